@@ -1,0 +1,7 @@
+// Placeholder until the adapter lands.
+import type * as P from '../ports';
+import { unimplemented } from '../shared/unimplemented';
+
+export function createNodeSql(): P.SqlPort {
+  return unimplemented("sql");
+}

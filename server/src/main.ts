@@ -1,0 +1,2 @@
+// placeholder: the server helper replaces this
+console.log('server');
