@@ -6,10 +6,11 @@ for (const suite of contractSuites) {
   test.describe(`${suite.port} contract (web)`, () => {
     for (const c of suite.cases) {
       test(c.name, async ({ harness }) => {
-        const result = await harness.evaluate(
-          ([port, name, origin]) => window.__contract.run(port, name, origin),
-          [suite.port, c.name, urls().fixture] as const,
-        );
+        const result = await harness.evaluate(([port, name, origin]) => window.__contract.run(port, name, origin), [
+          suite.port,
+          c.name,
+          urls().fixture,
+        ] as const);
         expect(result.error ?? '', `${suite.port} / ${c.name}`).toBe('');
         expect(result.ok).toBe(true);
       });

@@ -3,6 +3,12 @@ import { contractSuites } from '../../src/platform/contract';
 import type { ContractEnv } from '../../src/platform/contract/harness';
 import { createWebPlatform, type WebPlatform } from '../../src/platform/web';
 import { clearNamespace } from '../../src/platform/web/namespace';
+import './url-probe';
+import './lifecycle-probe';
+import './scheduler-probe';
+import './device-probe';
+import './secure-store-probe';
+import './bench';
 
 export interface CaseResult {
   readonly ok: boolean;

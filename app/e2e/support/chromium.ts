@@ -5,7 +5,9 @@ import path from 'node:path';
 export function findChromium(): string | null {
   const candidates = [
     process.env.CHROMIUM_PATH,
-    ...(process.env.PATH ?? '').split(path.delimiter).flatMap((d) => [path.join(d, 'chromium'), path.join(d, 'chromium-browser')]),
+    ...(process.env.PATH ?? '')
+      .split(path.delimiter)
+      .flatMap((d) => [path.join(d, 'chromium'), path.join(d, 'chromium-browser')]),
     '/usr/bin/chromium',
   ].filter((c): c is string => !!c);
   return candidates.find((c) => fs.existsSync(c)) ?? null;

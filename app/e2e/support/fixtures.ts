@@ -61,6 +61,7 @@ async function attachVirtualAuthenticator(page: Page): Promise<void> {
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   profile: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
     async ({}, use) => {
       const p = await launchProfile();
       await use(p.context);
@@ -79,6 +80,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
+  // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
   freshProfile: async ({}, use) => {
     const p = await launchProfile();
     await use(p.context);

@@ -3,7 +3,10 @@ export type HttpPhase = 'connect' | 'request' | 'head' | 'body';
 /** The request ran past one of its time limits. */
 export class HttpTimeoutError extends Error {
   override readonly name = 'HttpTimeoutError';
-  constructor(readonly phase: HttpPhase, readonly limitMs: number) {
+  constructor(
+    readonly phase: HttpPhase,
+    readonly limitMs: number,
+  ) {
     super(`Request timed out (${phase}, ${limitMs} ms)`);
   }
 }

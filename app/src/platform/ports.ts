@@ -3,7 +3,7 @@
 
 // ---------------------------------------------------------------- sql
 
-/** A value bound to a statement parameter. */
+/** A value bound to a statement parameter: boolean as INTEGER 0/1, Uint8Array as BLOB, string as TEXT. */
 export type SqlParam = null | number | bigint | string | Uint8Array | boolean | SqlReal;
 
 /**
@@ -68,10 +68,15 @@ export interface SqlConnection extends SqlExecutor {
 export interface SqlOpenOptions {
   /** Open read-only; the file must exist. */
   readonly readOnly?: boolean;
+  /** A transaction open longer than this is rolled back with an error (default 30,000 ms). */
+  readonly transactionTimeoutMs?: number;
 }
 
 export interface SqlPort {
-  /** Opens (read-write creates the file when missing) a database file at an absolute path. */
+  /**
+   * Opens a database file at an absolute path; read-write creates a missing file, but its directory
+   * must exist. A connection starts with SQLite's defaults (foreign_keys OFF, journal_mode DELETE).
+   */
   open(path: string, options?: SqlOpenOptions): Promise<SqlConnection>;
   /** Removes a database file and its journal siblings; refused while a connection holds it. */
   deleteDatabase(path: string): Promise<void>;
@@ -253,9 +258,19 @@ export interface CryptoPort {
   /** Incremental SHA-256 for streams. */
   createSha256(): Sha256Hasher;
   hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
-  aesGcmEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array, additionalData?: Uint8Array): Promise<Uint8Array>;
+  aesGcmEncrypt(
+    key: Uint8Array,
+    iv: Uint8Array,
+    plaintext: Uint8Array,
+    additionalData?: Uint8Array,
+  ): Promise<Uint8Array>;
   /** Fails when the tag does not verify. */
-  aesGcmDecrypt(key: Uint8Array, iv: Uint8Array, ciphertextAndTag: Uint8Array, additionalData?: Uint8Array): Promise<Uint8Array>;
+  aesGcmDecrypt(
+    key: Uint8Array,
+    iv: Uint8Array,
+    ciphertextAndTag: Uint8Array,
+    additionalData?: Uint8Array,
+  ): Promise<Uint8Array>;
   pbkdf2Sha256(password: Uint8Array, salt: Uint8Array, iterations: number, lengthBytes: number): Promise<Uint8Array>;
   randomBytes(length: number): Uint8Array;
 }

@@ -1,19 +1,33 @@
 // A loopback HTTP server with answers the http contract needs (slow heads,
-// slow bodies, redirects, large bodies). CORS is open so the browser harness,
-// served from another origin, can reach it.
+// slow bodies, redirects, large bodies, broken connections). CORS is open so
+// the browser harness, served from another origin, can reach it. Nothing here
+// keeps the process alive: timers are unref'd and close() drops every connection.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 export interface FixtureServer {
   readonly origin: string;
+  /** A loopback port where nothing listens (also answered by GET /refused-port). */
+  readonly refusedPort: number;
   close(): Promise<void>;
 }
 
+/** A port the kernel just handed out and nobody listens on any more. */
+async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
 export async function startHttpFixtureServer(port = 0): Promise<FixtureServer> {
+  const refusedPort = await closedPort();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://fixture');
     res.setHeader('access-control-allow-origin', '*');
-    res.setHeader('access-control-allow-headers', '*');
+    // Named back rather than '*': the wildcard does not cover Authorization.
+    res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '*');
     res.setHeader('access-control-allow-methods', 'GET, POST, PUT, DELETE, PATCH, HEAD');
     res.setHeader('access-control-expose-headers', '*');
     if (req.method === 'OPTIONS') {
@@ -34,6 +48,7 @@ export async function startHttpFixtureServer(port = 0): Promise<FixtureServer> {
               method: req.method,
               headers: req.headers,
               body: Buffer.concat(chunks).toString('utf8'),
+              bodyBase64: Buffer.concat(chunks).toString('base64'),
             }),
           );
         });
@@ -54,11 +69,46 @@ export async function startHttpFixtureServer(port = 0): Promise<FixtureServer> {
         res.writeHead(302, { location: '/ok' }).end();
         return;
       case '/big': {
+        // With ms, the head (and its content-length) goes out at once and the body only after ms.
         const size = Number(url.searchParams.get('bytes') ?? '0');
-        res.writeHead(200, { 'content-type': 'application/octet-stream' });
-        res.end(Buffer.alloc(size, 0x61));
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
+        if (ms > 0) {
+          res.flushHeaders();
+          setTimeout(() => res.end(Buffer.alloc(size, 0x61)), ms).unref();
+        } else {
+          res.end(Buffer.alloc(size, 0x61));
+        }
         return;
       }
+      case '/headers':
+        res.setHeader('X-Mixed-Case', 'Value');
+        res.setHeader('X-Repeated', ['one', 'two']);
+        res.writeHead(200).end('headers');
+        return;
+      case '/stream': {
+        // No content-length: chunked, so only counting while reading finds the size.
+        const size = Number(url.searchParams.get('bytes') ?? '0');
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        for (let sent = 0; sent < size; sent += 1024) res.write(Buffer.alloc(Math.min(1024, size - sent), 0x62));
+        if (ms > 0) setTimeout(() => res.end(), ms).unref();
+        else res.end();
+        return;
+      }
+      case '/hangup':
+        req.socket.destroy();
+        return;
+      case '/reset':
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-length': '1000' });
+        res.write('only part');
+        setTimeout(() => req.socket.destroy(), 50).unref();
+        return;
+      case '/sink':
+        // Never reads the request body and never answers: an upload stalls once buffers fill.
+        req.pause();
+        return;
+      case '/refused-port':
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ port: refusedPort }));
+        return;
       default:
         res.writeHead(404).end('not found');
     }
@@ -67,6 +117,7 @@ export async function startHttpFixtureServer(port = 0): Promise<FixtureServer> {
   const { port: bound } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${bound}`,
+    refusedPort,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -6,7 +6,8 @@ export class ContractAssertionError extends Error {
 
 function show(value: unknown): string {
   if (typeof value === 'bigint') return `${value}n`;
-  if (value instanceof Uint8Array) return `Uint8Array[${Array.from(value.slice(0, 32)).join(',')}${value.length > 32 ? ',…' : ''}] (${value.length})`;
+  if (value instanceof Uint8Array)
+    return `Uint8Array[${Array.from(value.slice(0, 32)).join(',')}${value.length > 32 ? ',…' : ''}] (${value.length})`;
   try {
     return JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v)) ?? String(value);
   } catch {
@@ -48,7 +49,11 @@ function same(a: unknown, b: unknown): boolean {
 }
 
 /** Awaits `work` and checks that it fails; answers the error. `expected` matches the message or the error's name. */
-export async function rejects(work: () => Promise<unknown>, expected?: RegExp | string, message?: string): Promise<Error> {
+export async function rejects(
+  work: () => Promise<unknown>,
+  expected?: RegExp | string,
+  message?: string,
+): Promise<Error> {
   let result: unknown;
   try {
     result = await work();

@@ -1,7 +1,8 @@
-// Placeholder until the adapter lands.
-import type * as P from '../ports';
-import { unimplemented } from '../shared/unimplemented';
+import { createHash } from 'node:crypto';
+import type { CryptoPort } from '../ports';
+import { createSubtleCrypto, guardedHasher } from '../web/crypto';
 
-export function createNodeCrypto(): P.CryptoPort {
-  return unimplemented("crypto");
+/** The same WebCrypto code as the browser; only incremental hashing uses node:crypto. */
+export function createNodeCrypto(): CryptoPort {
+  return createSubtleCrypto(() => guardedHasher(createHash('sha256')));
 }

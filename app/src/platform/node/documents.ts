@@ -1,4 +1,70 @@
-// Placeholder until the adapter lands.
-import type * as P from '../ports';
+// Documents for tests: a folder stands for the user's storage, and the test
+// scripts what the user answers in the save and open dialogs.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { DocumentsPort, FilesPort } from '../ports';
 
-export class NodeDocuments implements P.DocumentsPort { readonly capabilities = { saveDialog: true }; constructor(_f: P.FilesPort, _d: string) {} saveDocument(): Promise<string | null> { throw new Error("not implemented"); } openDocument(): Promise<string | null> { throw new Error("not implemented"); } }
+function plainName(name: string): string {
+  if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) {
+    throw Object.assign(new Error(`EINVAL: invalid argument (not a plain file name), open '${name}'`), {
+      code: 'EINVAL',
+    });
+  }
+  return name;
+}
+
+export class NodeDocuments implements DocumentsPort {
+  readonly capabilities = { saveDialog: true };
+  private readonly saveChoices: (string | null | undefined)[] = [];
+  private shown = 0;
+  private readonly openChoices: (string | null)[] = [];
+
+  /** `directory` holds the user's documents: saved ones land there, opened ones come from there. */
+  constructor(
+    private readonly files: FilesPort,
+    readonly directory: string,
+  ) {}
+
+  /** How many save and open dialogs the user has been shown. */
+  get dialogsShown(): number {
+    return this.shown;
+  }
+
+  /**
+   * The user's next save dialogs: a name to save under, undefined to keep the
+   * suggested name, or null to cancel. Unscripted saves keep the suggested name.
+   */
+  queueSave(...choices: (string | null | undefined)[]): void {
+    this.saveChoices.push(...choices);
+  }
+
+  /** The user's next open dialogs: the name of a file in `directory`, or null to cancel. */
+  queueOpen(...choices: (string | null)[]): void {
+    this.openChoices.push(...choices);
+  }
+
+  async saveDocument(sourcePath: string, suggestedName: string, _mimeType: string): Promise<string | null> {
+    plainName(suggestedName);
+    // A missing source fails before any dialog.
+    const data = await this.files.readBytes(sourcePath);
+    this.shown += 1;
+    const choice = this.saveChoices.shift();
+    const name = choice === undefined ? suggestedName : choice;
+    if (name === null) return null;
+    await fs.mkdir(this.directory, { recursive: true });
+    await fs.writeFile(path.join(this.directory, plainName(name)), data);
+    return name;
+  }
+
+  async openDocument(_accept: readonly string[]): Promise<string | null> {
+    if (this.openChoices.length === 0)
+      throw new Error('NodeDocuments.openDocument: no answer was queued (call queueOpen first)');
+    const choice = this.openChoices.shift()!;
+    this.shown += 1;
+    if (choice === null) return null;
+    const source = path.join(this.directory, plainName(choice));
+    const copy = path.join(await this.files.createTempDirectory('document-'), choice);
+    await this.files.copy(source, copy);
+    return copy;
+  }
+}

@@ -1,4 +1,42 @@
-// Placeholder until the adapter lands.
-import type * as P from '../ports';
+// Image picker for tests: answers copies of fixture files that the test queued.
+import path from 'node:path';
+import type { FilesPort, ImagePickerPort } from '../ports';
 
-export class NodeImagePicker implements P.ImagePickerPort { constructor(_f: P.FilesPort) {} pick(): Promise<string[]> { throw new Error("not implemented"); } }
+export class NodeImagePicker implements ImagePickerPort {
+  private readonly choices: (readonly string[])[] = [];
+
+  constructor(private readonly files: FilesPort) {}
+
+  /**
+   * What the user picks next: absolute paths of fixture files, or none for a cancel.
+   * Each call scripts one pick; a single pick takes only the first path.
+   */
+  queue(paths: readonly string[]): void {
+    this.choices.push([...paths]);
+  }
+
+  async pick({ multiple }: { multiple: boolean }): Promise<string[]> {
+    const choice = this.choices.shift();
+    if (!choice) throw new Error('NodeImagePicker.pick: no pick was queued (call queue(paths) first)');
+    const chosen = multiple ? choice : choice.slice(0, 1);
+    if (chosen.length === 0) return [];
+    const dir = await this.files.createTempDirectory('picked-');
+    const used = new Set<string>();
+    const copies: string[] = [];
+    try {
+      for (const [i, source] of chosen.entries()) {
+        let name = path.basename(source);
+        // Two picked files may share a name.
+        if (used.has(name)) name = `${i + 1}-${name}`;
+        used.add(name);
+        const copy = path.join(dir, name);
+        await this.files.copy(source, copy);
+        copies.push(copy);
+      }
+    } catch (e) {
+      await this.files.remove(dir);
+      throw e;
+    }
+    return copies;
+  }
+}

@@ -1,7 +1,61 @@
-// Placeholder until the adapter lands.
-import type * as P from '../ports';
-import { unimplemented } from '../shared/unimplemented';
+import type { DeviceKeyPort } from '../ports';
+import { putIfAbsent, readRecord } from './device-idb';
+import { idbName } from './namespace';
 
-export async function createWebDeviceKey(_o: { namespace: string }): Promise<P.DeviceKeyPort> {
-  return unimplemented("device-key");
+export const DEVICE_KEY_DB = 'brindlemoor-device-key';
+export const DEVICE_KEY_RECORD = 'device-key-v1';
+
+/** What IndexedDB keeps: the private key as a CryptoKey, which it stores without ever exposing its bytes. */
+export interface StoredDeviceKey {
+  readonly privateKey: CryptoKey;
+  /** Base64 of the DER SubjectPublicKeyInfo. */
+  readonly publicKey: string;
+}
+
+function base64(data: ArrayBuffer): string {
+  let binary = '';
+  for (const b of new Uint8Array(data)) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+async function generate(): Promise<StoredDeviceKey> {
+  const subtle = globalThis.crypto.subtle;
+  // Not extractable: the private key never leaves WebCrypto. The public half is always exportable.
+  const pair = await subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign', 'verify']);
+  return { privateKey: pair.privateKey, publicKey: base64(await subtle.exportKey('spki', pair.publicKey)) };
+}
+
+async function loadOrCreate(dbName: string): Promise<StoredDeviceKey> {
+  const stored = await readRecord<StoredDeviceKey>(dbName, DEVICE_KEY_RECORD);
+  if (stored) return stored;
+  // Another context may win the race between generating and storing; everyone keeps the stored one.
+  return putIfAbsent(dbName, DEVICE_KEY_RECORD, await generate());
+}
+
+/** ECDSA P-256 with a non-extractable private key kept in IndexedDB. */
+export async function createWebDeviceKey(options: { namespace: string }): Promise<DeviceKeyPort> {
+  const dbName = idbName(DEVICE_KEY_DB, options.namespace);
+  let loading: Promise<StoredDeviceKey> | null = null;
+  const key = (): Promise<StoredDeviceKey> => {
+    loading ??= loadOrCreate(dbName).catch((e: unknown) => {
+      loading = null;
+      throw e;
+    });
+    return loading;
+  };
+  return {
+    async getPublicKey() {
+      return (await key()).publicKey;
+    },
+    async signChallenge(challenge) {
+      const { privateKey } = await key();
+      // WebCrypto's ECDSA signature is already the 64-byte r‖s form.
+      const signature = await globalThis.crypto.subtle.sign(
+        { name: 'ECDSA', hash: 'SHA-256' },
+        privateKey,
+        new TextEncoder().encode(challenge),
+      );
+      return base64(signature);
+    },
+  };
 }

@@ -1,7 +1,118 @@
-// Placeholder until the adapter lands.
-import type * as P from '../ports';
-import { unimplemented } from '../shared/unimplemented';
+// User-chosen documents: the File System Access pickers where the browser has
+// them; otherwise a download for saving and a file input for opening.
+import type { DocumentsPort, FilesPort } from '../ports';
+import { chooseFiles, copyToTemporary, safeName } from './files-chooser';
+import { filesError } from './files-errors';
 
-export function createWebDocuments(_o: { files: P.FilesPort }): P.DocumentsPort {
-  return unimplemented("documents");
+interface PickerType {
+  description?: string;
+  accept: Record<string, string[]>;
+}
+
+interface PickerWindow {
+  showSaveFilePicker?(options: { suggestedName?: string; types?: PickerType[] }): Promise<FileSystemFileHandle>;
+  showOpenFilePicker?(options: { multiple?: boolean; types?: PickerType[] }): Promise<FileSystemFileHandle[]>;
+}
+
+export interface WebDocumentsOptions {
+  readonly files: FilesPort;
+  /** Use the download link and file input even where the pickers exist (tests of the fallback). */
+  readonly forceFallback?: boolean;
+}
+
+// What the pickers accept; anything else makes them throw a TypeError.
+const MIME = /^[A-Za-z0-9!#$&^_.+-]+\/(\*|[A-Za-z0-9!#$&^_.+-]+)$/;
+const EXTENSION = /^\.[A-Za-z0-9+.]{1,15}$/;
+
+const pickers = (): PickerWindow => globalThis as PickerWindow;
+const isAbort = (e: unknown): boolean => e instanceof DOMException && e.name === 'AbortError';
+
+function extensionOf(name: string): string | null {
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot) : '';
+  return EXTENSION.test(ext) ? ext : null;
+}
+
+function saveTypes(suggestedName: string, mimeType: string): PickerType[] | undefined {
+  const ext = extensionOf(suggestedName);
+  return ext && MIME.test(mimeType) ? [{ accept: { [mimeType]: [ext] } }] : undefined;
+}
+
+/** `accept` as for a file input (".ext" or "type/subtype"), as picker types. */
+function openTypes(accept: readonly string[]): PickerType[] | undefined {
+  const byMime: Record<string, string[]> = {};
+  const extensions = accept.filter((a) => EXTENSION.test(a));
+  if (extensions.length > 0) byMime['application/octet-stream'] = extensions;
+  for (const a of accept) if (MIME.test(a)) byMime[a] ??= [];
+  return Object.keys(byMime).length > 0 ? [{ accept: byMime }] : undefined;
+}
+
+export function createWebDocuments(options: WebDocumentsOptions): DocumentsPort {
+  const { files } = options;
+  const useSavePicker = () => !options.forceFallback && typeof pickers().showSaveFilePicker === 'function';
+  const useOpenPicker = () => !options.forceFallback && typeof pickers().showOpenFilePicker === 'function';
+
+  async function download(sourcePath: string, name: string, mimeType: string): Promise<string> {
+    const blob = new Blob([(await files.readBytes(sourcePath)) as Uint8Array<ArrayBuffer>], { type: mimeType });
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // Revoking at once can cut the download short.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return name;
+  }
+
+  return {
+    capabilities: { saveDialog: useSavePicker() },
+
+    async saveDocument(sourcePath, suggestedName, mimeType) {
+      if (safeName(suggestedName, '') !== suggestedName)
+        throw filesError('EINVAL', 'save', suggestedName, 'not a plain file name');
+      // A missing source fails before any dialog.
+      const source = await files.stat(sourcePath);
+      if (!source) throw filesError('ENOENT', 'open', sourcePath);
+      if (source.kind !== 'file') throw filesError('EISDIR', 'open', sourcePath);
+      if (!useSavePicker()) return download(sourcePath, suggestedName, mimeType);
+
+      let handle: FileSystemFileHandle;
+      try {
+        handle = await pickers().showSaveFilePicker!({ suggestedName, types: saveTypes(suggestedName, mimeType) });
+      } catch (e) {
+        if (isAbort(e)) return null;
+        throw e;
+      }
+      const stream = await handle.createWritable();
+      try {
+        for await (const chunk of files.readStream(sourcePath)) await stream.write(chunk as Uint8Array<ArrayBuffer>);
+      } catch (e) {
+        await stream.abort().catch(() => undefined);
+        throw e;
+      }
+      await stream.close();
+      return handle.name;
+    },
+
+    async openDocument(accept) {
+      let chosen: File | undefined;
+      if (useOpenPicker()) {
+        try {
+          const [handle] = await pickers().showOpenFilePicker!({ multiple: false, types: openTypes(accept) });
+          chosen = await handle?.getFile();
+        } catch (e) {
+          if (isAbort(e)) return null;
+          throw e;
+        }
+      } else {
+        [chosen] = await chooseFiles({ accept: accept.join(','), multiple: false });
+      }
+      if (!chosen) return null;
+      const [path] = await copyToTemporary(files, 'document-', [chosen], 'document');
+      return path ?? null;
+    },
+  };
 }

@@ -1,7 +1,12 @@
-// Placeholder until the adapter lands.
-import type * as P from '../ports';
-import { unimplemented } from '../shared/unimplemented';
+// Picks images with the browser's file input and keeps copies in the temporary directory.
+import type { FilesPort, ImagePickerPort } from '../ports';
+import { chooseFiles, copyToTemporary } from './files-chooser';
 
-export function createWebImagePicker(_o: { files: P.FilesPort }): P.ImagePickerPort {
-  return unimplemented("image-picker");
+export function createWebImagePicker(options: { files: FilesPort }): ImagePickerPort {
+  return {
+    async pick({ multiple }): Promise<string[]> {
+      const chosen = await chooseFiles({ accept: 'image/*', multiple });
+      return copyToTemporary(options.files, 'picked-', multiple ? chosen : chosen.slice(0, 1), 'image');
+    },
+  };
 }

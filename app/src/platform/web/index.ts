@@ -2,6 +2,7 @@ import type { Platform } from '../ports';
 import { WebClock } from './clock';
 import { createWebSql } from './sql';
 import { createWebFiles } from './files';
+import { guardDatabaseFiles } from './files-guard';
 import { createWebFileLock } from './file-lock';
 import { createWebPreferences } from './preferences';
 import { createWebSecureStore } from './secure-store';
@@ -32,8 +33,8 @@ export interface WebPlatform extends Platform {
 /** The composition point for the browser. */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
   const namespace = options.namespace ?? '';
-  const files = await createWebFiles({ namespace });
   const sql = await createWebSql({ namespace });
+  const files = guardDatabaseFiles(await createWebFiles({ namespace }), sql);
   const crypto = createWebCrypto();
   const preferences = await createWebPreferences({ namespace });
   return {
@@ -46,11 +47,11 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     http: createWebHttp(),
     crypto,
     imagePicker: createWebImagePicker({ files }),
-    deviceAuth: createWebDeviceAuth({ namespace }),
+    deviceAuth: await createWebDeviceAuth({ namespace }),
     deviceKey: await createWebDeviceKey({ namespace }),
     documents: createWebDocuments({ files }),
     urlLauncher: createWebUrlLauncher(),
-    backgroundScheduler: createWebBackgroundScheduler(),
+    backgroundScheduler: await createWebBackgroundScheduler(),
     lifecycle: createWebLifecycle(),
     clock: new WebClock(),
     async dispose() {

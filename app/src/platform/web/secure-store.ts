@@ -1,7 +1,167 @@
-// Placeholder until the adapter lands.
+// Secure store in IndexedDB: each value AES-GCM encrypted under a non-extractable
+// key kept (as a structured-clone CryptoKey) in the same database.
 import type * as P from '../ports';
-import { unimplemented } from '../shared/unimplemented';
+import { idbRequest, idbTransaction, openIdb, SerialQueue } from './idb';
+import { idbName } from './namespace';
 
-export async function createWebSecureStore(_o: { namespace: string }): Promise<P.SecureStorePort> {
-  return unimplemented("secure-store");
+export const SECURE_STORE_DB = 'brindlemoor-secure-store';
+export const KEY_STORE = 'key';
+export const VALUE_STORE = 'values';
+export const KEY_RECORD = 'master';
+
+const CANARY = 'brindlemoor secure store canary';
+
+/** The store's key or data is missing, damaged or does not match: never answered as "empty". */
+export class SecureStoreError extends Error {
+  override readonly name = 'SecureStoreError';
+}
+
+interface Sealed {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly data: Uint8Array<ArrayBuffer>;
+}
+
+interface KeyRecord {
+  readonly key: CryptoKey;
+  readonly canary: Sealed;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+// The key name is bound as additional data, so a value moved to another key fails to decrypt.
+const valueAad = (key: string) => encoder.encode(`value:${key}`);
+const canaryAad = encoder.encode('canary');
+
+async function seal(key: CryptoKey, plaintext: string, aad: Uint8Array<ArrayBuffer>): Promise<Sealed> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: aad },
+    key,
+    encoder.encode(plaintext),
+  );
+  return { iv, data: new Uint8Array(data) };
+}
+
+function isSealed(v: unknown): v is Sealed {
+  if (!v || typeof v !== 'object') return false;
+  const { iv, data } = v as { iv?: unknown; data?: unknown };
+  return iv instanceof Uint8Array && iv.length === 12 && data instanceof Uint8Array;
+}
+
+/** Fails (never answers garbage) when the tag does not verify. */
+async function open(key: CryptoKey, sealed: Sealed, aad: Uint8Array<ArrayBuffer>): Promise<string> {
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: aad }, key, sealed.data);
+  return decoder.decode(plain);
+}
+
+async function verifiedKey(record: unknown, valueCount: number): Promise<CryptoKey> {
+  const r = record as Partial<KeyRecord> | null;
+  if (
+    !r ||
+    typeof r !== 'object' ||
+    !(r.key instanceof CryptoKey) ||
+    r.key.algorithm.name !== 'AES-GCM' ||
+    !isSealed(r.canary)
+  ) {
+    throw new SecureStoreError(`Secure store key record is damaged (${valueCount} encrypted values kept)`);
+  }
+  let canary: string;
+  try {
+    canary = await open(r.key, r.canary, canaryAad);
+  } catch (e) {
+    throw new SecureStoreError(`Secure store key cannot decrypt its canary (${valueCount} encrypted values kept)`, {
+      cause: e,
+    });
+  }
+  if (canary !== CANARY) throw new SecureStoreError('Secure store canary decrypted to the wrong text');
+  return r.key;
+}
+
+/** Loads and test-decrypts the key, or makes one for a store that holds no values. */
+async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
+  for (;;) {
+    const { record, count } = await idbTransaction(db, [KEY_STORE, VALUE_STORE], 'readonly', async (tx) => ({
+      record: await idbRequest<unknown>(tx.objectStore(KEY_STORE).get(KEY_RECORD)),
+      count: await idbRequest(tx.objectStore(VALUE_STORE).count()),
+    }));
+    if (record !== undefined) return verifiedKey(record, count);
+    if (count > 0) {
+      throw new SecureStoreError(`Secure store key is missing while ${count} encrypted values remain`);
+    }
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const fresh: KeyRecord = { key, canary: await seal(key, CANARY, canaryAad) };
+    // Another context may have made its key meanwhile: only an empty store takes ours, else look again.
+    const stored = await idbTransaction(db, [KEY_STORE, VALUE_STORE], 'readwrite', async (tx) => {
+      const existing = await idbRequest<unknown>(tx.objectStore(KEY_STORE).get(KEY_RECORD));
+      const values = await idbRequest(tx.objectStore(VALUE_STORE).count());
+      if (existing !== undefined || values > 0) return false;
+      await idbRequest(tx.objectStore(KEY_STORE).add(fresh, KEY_RECORD));
+      return true;
+    });
+    if (stored) return key;
+  }
+}
+
+class WebSecureStore implements P.SecureStorePort {
+  readonly capabilities: P.SecureStoreCapabilities = { encryptedAtRest: true };
+  // Keeps call order: a read after a write sees it, and overwrites land in order.
+  private readonly queue = new SerialQueue();
+
+  constructor(
+    private readonly db: IDBDatabase,
+    private readonly key: CryptoKey,
+  ) {}
+
+  read(key: string): Promise<string | null> {
+    return this.queue.run(async () => {
+      const sealed = await idbTransaction(this.db, VALUE_STORE, 'readonly', (tx) =>
+        idbRequest<unknown>(tx.objectStore(VALUE_STORE).get(key)),
+      );
+      if (sealed === undefined) return null;
+      if (!isSealed(sealed)) throw new SecureStoreError(`Secure value "${key}" is damaged`);
+      try {
+        return await open(this.key, sealed, valueAad(key));
+      } catch (e) {
+        throw new SecureStoreError(`Secure value "${key}" cannot be decrypted (damaged, or sealed by another key)`, {
+          cause: e,
+        });
+      }
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') return Promise.reject(new TypeError(`Secure value "${key}" must be a string`));
+    return this.queue.run(async () => {
+      const sealed = await seal(this.key, value, valueAad(key));
+      await idbTransaction(this.db, VALUE_STORE, 'readwrite', (tx) =>
+        idbRequest(tx.objectStore(VALUE_STORE).put(sealed, key)),
+      );
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.queue.run(async () => {
+      await idbTransaction(this.db, VALUE_STORE, 'readwrite', (tx) =>
+        idbRequest(tx.objectStore(VALUE_STORE).delete(key)),
+      );
+    });
+  }
+}
+
+export function openSecureStoreDb(namespace: string): Promise<IDBDatabase> {
+  return openIdb(idbName(SECURE_STORE_DB, namespace), 1, (db) => {
+    if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+    if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
+  });
+}
+
+export async function createWebSecureStore(options: { namespace: string }): Promise<P.SecureStorePort> {
+  const db = await openSecureStoreDb(options.namespace);
+  try {
+    return new WebSecureStore(db, await loadOrCreateKey(db));
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 }

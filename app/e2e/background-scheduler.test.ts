@@ -1,0 +1,41 @@
+import { expect, test, urls } from './support/fixtures';
+
+const task = { name: 'bm-sync', minIntervalMs: 12 * 60 * 60 * 1000, requiresNetwork: true };
+
+test.describe('background scheduler (web)', () => {
+  test('periodic sync registers through the service worker only while a worker and the permission exist', async ({
+    freshProfile,
+  }) => {
+    const origin = urls().harness;
+    const worker = `${origin}/periodic-sync-probe-worker.js`;
+    await freshProfile.route(worker, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: "self.addEventListener('periodicsync', () => {});" }),
+    );
+    const page = await freshProfile.newPage();
+    await page.goto(origin);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    const cdp = await freshProfile.newCDPSession(page);
+    // Chromium grants this permission to installed apps only; the test stands in for installation.
+    const setPermission = (setting: 'granted' | 'denied') =>
+      cdp.send('Browser.setPermission', { permission: { name: 'periodic-background-sync' }, setting, origin });
+
+    await setPermission('granted');
+    expect(await page.evaluate(() => window.__schedulerProbe.create()), 'no service worker yet').toBe(false);
+    expect(await page.evaluate((t) => window.__schedulerProbe.register(t), task)).toBe('unsupported');
+
+    await page.evaluate((url) => window.__schedulerProbe.registerWorker(url), worker);
+    expect(await page.evaluate((t) => window.__schedulerProbe.register(t), task)).toBe('registered');
+    expect(await page.evaluate(() => window.__schedulerProbe.supported())).toBe(true);
+    // Registering the same name again replaces it.
+    expect(await page.evaluate((t) => window.__schedulerProbe.register({ ...t, minIntervalMs: 60_000 }), task)).toBe(
+      'registered',
+    );
+    expect(await page.evaluate(() => window.__schedulerProbe.tags())).toEqual([task.name]);
+    await page.evaluate((name) => window.__schedulerProbe.cancel(name), task.name);
+    expect(await page.evaluate(() => window.__schedulerProbe.tags())).toEqual([]);
+
+    await setPermission('denied');
+    expect(await page.evaluate((t) => window.__schedulerProbe.register(t), task)).toBe('unsupported');
+    expect(await page.evaluate(() => window.__schedulerProbe.supported())).toBe(false);
+  });
+});

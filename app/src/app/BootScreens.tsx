@@ -1,0 +1,64 @@
+import type { ReactElement } from 'react';
+
+const frame = {
+  minHeight: '100vh',
+  display: 'flex',
+  flexDirection: 'column' as const,
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: '24px',
+  boxSizing: 'border-box' as const,
+  fontFamily: 'Roboto, system-ui, sans-serif',
+  textAlign: 'center' as const,
+  background: '#17281d',
+  color: '#ffffff',
+};
+
+export function StartingScreen(): ReactElement {
+  return (
+    <main style={frame} aria-busy="true" data-screen="starting">
+      <p>Starting…</p>
+    </main>
+  );
+}
+
+export function VolatileStorageScreen({ reason }: { reason: string }): ReactElement {
+  return (
+    <main style={frame} role="alert" data-screen="volatile-storage">
+      <h1>Brindlemoor can’t keep your logbook here</h1>
+      <p>{reason}</p>
+      <p>
+        Your catches would be lost when this window closes, so the app does not start. Open Brindlemoor in a normal (not
+        private) browser window, or install it to your home screen.
+      </p>
+    </main>
+  );
+}
+
+export function OpenElsewhereScreen(): ReactElement {
+  return (
+    <main style={frame} role="alert" data-screen="open-elsewhere">
+      <h1>Brindlemoor is open in another tab</h1>
+      <p>Close the other tab or window, then reload this one.</p>
+    </main>
+  );
+}
+
+export function StartFailedScreen({ message }: { message: string }): ReactElement {
+  return (
+    <main style={frame} role="alert" data-screen="start-failed">
+      <h1>Brindlemoor could not start</h1>
+      <p>{message}</p>
+    </main>
+  );
+}
+
+export function PlaceholderHome({ persisted }: { persisted: boolean }): ReactElement {
+  return (
+    <main style={frame} data-screen="home">
+      <h1>Brindlemoor</h1>
+      <p>Your logbook is ready.</p>
+      {!persisted && <p data-testid="storage-note">The browser may clear storage when space runs low.</p>}
+    </main>
+  );
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { boot, type BootEnvironment } from './boot';
+
+class Volatile extends Error {}
+
+function env(over: Partial<BootEnvironment>, calls: string[]): BootEnvironment {
+  return {
+    hasOpfs: () => true,
+    takeInstanceLock: async () => {
+      calls.push('lock');
+      return true;
+    },
+    startPlatform: async () => {
+      calls.push('platform');
+    },
+    requestPersistence: async () => {
+      calls.push('persist');
+      return true;
+    },
+    isVolatileStorageError: (e): e is Error => e instanceof Volatile,
+    ...over,
+  };
+}
+
+describe('boot', () => {
+  it('takes the instance lock before starting the platform, then asks for persistence', async () => {
+    const calls: string[] = [];
+    expect(await boot(env({}, calls))).toEqual({ kind: 'ready', persisted: true });
+    expect(calls).toEqual(['lock', 'platform', 'persist']);
+  });
+
+  it.each([
+    ['no OPFS on the page', { hasOpfs: () => false }, 'volatile-storage', []],
+    ['another tab holds the lock', { takeInstanceLock: async () => false }, 'open-elsewhere', []],
+  ] as const)('%s: the platform is never started', async (_name, over, kind, expected) => {
+    const calls: string[] = [];
+    const outcome = await boot(env(over, calls));
+    expect(outcome.kind).toBe(kind);
+    expect(calls.filter((c) => c !== 'lock')).toEqual(expected);
+  });
+
+  it('reports volatile storage found by the database worker, and rethrows other failures', async () => {
+    const calls: string[] = [];
+    const volatile = env({ startPlatform: () => Promise.reject(new Volatile('no sync access handles')) }, calls);
+    expect(await boot(volatile)).toEqual({ kind: 'volatile-storage', reason: 'no sync access handles' });
+    const broken = env({ startPlatform: () => Promise.reject(new Error('worker crashed')) }, calls);
+    await expect(boot(broken)).rejects.toThrow('worker crashed');
+    expect(calls).not.toContain('persist');
+  });
+
+  it('a refused or failing persistence request still boots', async () => {
+    const outcome = await boot(env({ requestPersistence: () => Promise.reject(new Error('denied')) }, []));
+    expect(outcome).toEqual({ kind: 'ready', persisted: false });
+  });
+});

@@ -1,0 +1,40 @@
+import { StrictMode, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { VolatileStorageError } from './platform/web/sql';
+import { boot, browserBootEnvironment } from './app/boot';
+import {
+  OpenElsewhereScreen,
+  PlaceholderHome,
+  StartFailedScreen,
+  StartingScreen,
+  VolatileStorageScreen,
+} from './app/BootScreens';
+
+const root = createRoot(document.getElementById('root')!);
+const show = (screen: ReactElement): void => root.render(<StrictMode>{screen}</StrictMode>);
+
+async function main(): Promise<void> {
+  show(<StartingScreen />);
+  const env = browserBootEnvironment(
+    async () => installPlatform(await createWebPlatform()),
+    (e): e is Error => e instanceof VolatileStorageError,
+  );
+  const outcome = await boot(env);
+  switch (outcome.kind) {
+    case 'volatile-storage':
+      show(<VolatileStorageScreen reason={outcome.reason} />);
+      return;
+    case 'open-elsewhere':
+      show(<OpenElsewhereScreen />);
+      return;
+    case 'ready':
+      show(<PlaceholderHome persisted={outcome.persisted} />);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  show(<StartFailedScreen message={error instanceof Error ? error.message : String(error)} />);
+});
