@@ -139,6 +139,7 @@ function print(rows: readonly Row[]): void {
 async function main(): Promise<void> {
   const rows = [...(await benchNode()), ...(await benchChromium())];
   print(rows);
+  await (await import('./database-run')).runDatabaseBenchmarks();
 }
 
 main().catch((e: unknown) => {

@@ -9,6 +9,7 @@ import './scheduler-probe';
 import './device-probe';
 import './secure-store-probe';
 import './bench';
+import './database-probe';
 
 export interface CaseResult {
   readonly ok: boolean;

@@ -1,0 +1,119 @@
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createNodePreferences } from '../../platform/node/preferences';
+import { ZavDateTime } from '../shared';
+import { LAST_CHANGE_KEY, PENDING_SINCE_KEY, ZavChangeStream, ZavSyncChangeTracker } from './sync-change-tracker';
+import { useTempPlatform } from './test-fixtures';
+
+const env = useTempPlatform();
+
+const T0 = 1_717_243_200_123n; // milliseconds
+const at = (millis: bigint): bigint => millis * 1000n + 456n;
+
+function stored(): { last: number | null; pending: number | null } {
+  const { preferences } = env.current();
+  return { last: preferences.getInteger(LAST_CHANGE_KEY), pending: preferences.getInteger(PENDING_SINCE_KEY) };
+}
+
+describe('ZavSyncChangeTracker.markChanged', () => {
+  it('stores strictly increasing markers, also when the clock stands still or goes back', async () => {
+    const clock = env.current().clock;
+    const steps: [bigint, number][] = [
+      [at(T0), Number(T0)],
+      [at(T0), Number(T0) + 1],
+      [at(T0) + 500n, Number(T0) + 2],
+      [at(T0 - 60_000n), Number(T0) + 3],
+      [at(T0 + 10n), Number(T0) + 10],
+    ];
+    for (const [now, marker] of steps) {
+      clock.setNow(now);
+      await ZavSyncChangeTracker.markChanged();
+      // The first change of a pending run is kept.
+      expect(stored()).toEqual({ last: marker, pending: Number(T0) });
+    }
+    expect(await ZavSyncChangeTracker.hasPendingChanges()).toBe(true);
+    expect(await ZavSyncChangeTracker.lastChange()).toEqual(ZavDateTime.fromUtcMillis(Number(T0) + 10));
+  });
+
+  it('answers no last change and nothing pending on a fresh device', async () => {
+    expect(await ZavSyncChangeTracker.hasPendingChanges()).toBe(false);
+    expect(await ZavSyncChangeTracker.lastChange()).toBeNull();
+  });
+
+  it('sees what another process stored since this one last read', async () => {
+    const clock = env.current().clock;
+    clock.setNow(at(T0));
+    await ZavSyncChangeTracker.markChanged();
+    const other = await createNodePreferences({ file: path.join(env.current().root, 'shared_preferences.json') });
+    // The background process acknowledges and records a later change of its own.
+    await other.remove(PENDING_SINCE_KEY);
+    await other.setInteger(LAST_CHANGE_KEY, Number(T0) + 5000);
+
+    expect(await ZavSyncChangeTracker.hasPendingChanges()).toBe(false);
+    clock.setNow(at(T0 + 1000n));
+    await ZavSyncChangeTracker.markChanged();
+    expect(stored()).toEqual({ last: Number(T0) + 5001, pending: Number(T0) + 1000 });
+  });
+});
+
+describe('ZavSyncChangeTracker.acknowledge', () => {
+  it('clears the pending state for the latest marker only', async () => {
+    const clock = env.current().clock;
+    clock.setNow(at(T0));
+    await ZavSyncChangeTracker.markChanged();
+    const seen = (await ZavSyncChangeTracker.lastChange())!.millisSinceEpoch();
+    clock.setNow(at(T0 + 3n));
+    await ZavSyncChangeTracker.markChanged();
+
+    expect(await ZavSyncChangeTracker.acknowledge(seen)).toBe(false);
+    expect(stored()).toEqual({ last: Number(T0) + 3, pending: Number(T0) });
+
+    expect(await ZavSyncChangeTracker.acknowledge(Number(T0) + 3)).toBe(true);
+    expect(stored()).toEqual({ last: Number(T0) + 3, pending: null });
+    expect(await ZavSyncChangeTracker.hasPendingChanges()).toBe(false);
+    // Nothing pending any more.
+    expect(await ZavSyncChangeTracker.acknowledge(Number(T0) + 3)).toBe(false);
+  });
+
+  it('answers no when nothing was ever marked', async () => {
+    expect(await ZavSyncChangeTracker.acknowledge(0)).toBe(false);
+    expect(env.current().preferences.keys()).toEqual([]);
+  });
+});
+
+describe('ZavSyncChangeTracker.changes', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('delivers one event per change to every listener before markChanged completes', async () => {
+    const order: string[] = [];
+    const stopA = ZavSyncChangeTracker.changes.listen(() => order.push('a'));
+    const stopB = ZavSyncChangeTracker.changes.listen(() => order.push(`b:${stored().last}`));
+    try {
+      env.current().clock.setNow(at(T0));
+      const marking = ZavSyncChangeTracker.markChanged().then(() => order.push('done'));
+      await marking;
+      expect(order).toEqual(['a', `b:${Number(T0)}`, 'done']);
+    } finally {
+      stopA();
+      stopB();
+    }
+    await ZavSyncChangeTracker.markChanged();
+    expect(order).toHaveLength(3);
+  });
+
+  it('keeps no events for later listeners and keeps delivering when one listener throws', () => {
+    const stream = new ZavChangeStream();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    stream.emit();
+    const seen: string[] = [];
+    stream.listen(() => {
+      throw new Error('listener broke');
+    });
+    stream.listen(() => seen.push('second'));
+    stream.emit();
+    expect(seen).toEqual(['second']);
+    expect(logged).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,80 @@
+// Records that local data changed since the last acknowledged sync, in two preference values the background
+// process reads too, and tells listeners in this process at once.
+import { platform } from '../../platform';
+import { ZavDateTime } from '../shared';
+
+export const LAST_CHANGE_KEY = 'zav_sync_last_change_v1';
+export const PENDING_SINCE_KEY = 'zav_sync_pending_since_v1';
+
+export type ZavChangeListener = () => void;
+
+/** An in-process broadcast of empty events; a listener that subscribes later does not see earlier events. */
+export class ZavChangeStream {
+  private readonly listeners = new Set<ZavChangeListener>();
+
+  /** Answers the unsubscribe. */
+  listen(listener: ZavChangeListener): () => void {
+    // A wrapper per subscription, so the same function may listen twice and leave once.
+    const entry: ZavChangeListener = () => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** Calls every listener now; one that throws does not keep the others (or the caller) from going on. */
+  emit(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('A change listener failed', error);
+      }
+    }
+  }
+}
+
+const changes = new ZavChangeStream();
+
+/** The stored values, fresh: the background process may have written them since this one last looked. */
+async function stored(): Promise<{ last: number | null; pendingSince: boolean }> {
+  const { preferences } = platform();
+  await preferences.reload();
+  return { last: preferences.getInteger(LAST_CHANGE_KEY), pendingSince: preferences.get(PENDING_SINCE_KEY) !== null };
+}
+
+export class ZavSyncChangeTracker {
+  private constructor() {}
+
+  static readonly changes: ZavChangeStream = changes;
+
+  /** Moves the marker on (strictly, even when the clock stands still or goes back) and notifies. */
+  static async markChanged(): Promise<void> {
+    const { preferences } = platform();
+    const now = ZavDateTime.nowUtc().millisSinceEpoch();
+    const { last, pendingSince } = await stored();
+    const previous = last ?? 0;
+    const next = previous < now ? now : previous + 1;
+    if (!pendingSince) await preferences.setInteger(PENDING_SINCE_KEY, now);
+    await preferences.setInteger(LAST_CHANGE_KEY, next);
+    changes.emit();
+  }
+
+  /** Clears the pending state when no change was marked after `marker`; answers whether it did. */
+  static async acknowledge(marker: number): Promise<boolean> {
+    const { last, pendingSince } = await stored();
+    if (last !== marker || !pendingSince) return false;
+    await platform().preferences.remove(PENDING_SINCE_KEY);
+    return true;
+  }
+
+  static async hasPendingChanges(): Promise<boolean> {
+    return (await stored()).pendingSince;
+  }
+
+  /** The latest marker as a UTC time, or null. */
+  static async lastChange(): Promise<ZavDateTime | null> {
+    const { last } = await stored();
+    return last === null ? null : ZavDateTime.fromUtcMillis(last);
+  }
+}
