@@ -5,11 +5,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from '@playwright/test';
 import { installPlatform, uninstallPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
-import { chromiumArgs, findChromium } from '../e2e/support/chromium';
-import globalSetup from '../e2e/support/global-setup';
+import { findChromium } from '../e2e/support/chromium';
+import { openHarness, startServer } from '../e2e/support/servers';
 import { formatDatabaseBench, runDatabaseBench, type DatabaseBenchOptions } from './database-bench';
 
 const OPTIONS: DatabaseBenchOptions = { operations: 100, warmup: 10, rounds: 3 };
@@ -27,33 +26,26 @@ async function inNode(): Promise<string> {
 }
 
 async function inChromium(): Promise<string> {
-  const executablePath = findChromium();
-  if (!executablePath) return 'database (Chromium): skipped, Chromium not found (set CHROMIUM_PATH)';
-  // The e2e set-up serves the app's dist/ and the harness with the real server.
-  const needed = ['dist/index.html', 'dist-harness/index.html', '../server/dist/main.js'];
+  if (!findChromium()) return 'database (Chromium): skipped, Chromium not found (set CHROMIUM_PATH)';
+  const needed = ['dist-harness/index.html', '../server/dist/main.js'];
   if (!needed.every((file) => existsSync(path.join(appDir, file)))) {
     return 'database (Chromium): skipped, build first: npm run build && npm run -w app build:harness';
   }
-  const teardown = await globalSetup();
-  const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'bm-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: chromiumArgs,
-  });
+  const server = await startServer(path.join(appDir, 'dist-harness'));
   try {
-    const page = await context.newPage();
-    await page.goto(process.env.BM_HARNESS_URL ?? '');
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    if (!(await page.evaluate(() => '__databaseProbe' in window))) {
-      return 'database (Chromium): skipped, the harness predates the database probe: npm run -w app build:harness';
+    const harness = await openHarness(server.url);
+    if (!harness) return 'database (Chromium): skipped, Chromium not found';
+    try {
+      if (!(await harness.page.evaluate(() => '__databaseProbe' in window))) {
+        return 'database (Chromium): skipped, the harness predates the database probe: npm run -w app build:harness';
+      }
+      const report = await harness.page.evaluate((options) => window.__databaseProbe.bench(options), OPTIONS);
+      return formatDatabaseBench('Chromium, wa-sqlite OPFSCoopSyncVFS', report);
+    } finally {
+      await harness.close();
     }
-    const report = await page.evaluate((options) => window.__databaseProbe.bench(options), OPTIONS);
-    return formatDatabaseBench('Chromium, wa-sqlite OPFSCoopSyncVFS', report);
   } finally {
-    await context.close();
-    await fs.rm(profile, { recursive: true, force: true });
-    await teardown();
+    await server.stop();
   }
 }
 

@@ -1,14 +1,13 @@
 // `npm run bench`: the sql micro-benchmark on the Node adapter and on the web adapter in Chromium.
 // It prints figures only; nothing here judges them.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { chromiumArgs, findChromium } from '../e2e/support/chromium';
+import { findChromium } from '../e2e/support/chromium';
+import { openHarness, startServer } from '../e2e/support/servers';
 import { createNodeSql } from '../src/platform/node/sql';
 import { runSqlBench, summarize, type SqlBenchOptions, type SqlBenchSummary } from './sql-bench';
 
@@ -34,50 +33,6 @@ function ensureBuilt(): void {
   if (!fs.existsSync(path.join(appDir, 'dist-harness/index.html'))) build(appDir, ['run', 'build:harness']);
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function startHarnessServer(): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'bm-bench-data-'));
-  const child: ChildProcess = spawn(process.execPath, [path.join(repo, 'server/dist/main.js')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      BRINDLEMOOR_DATA_DIR: dataDir,
-      BRINDLEMOOR_STATIC_DIR: path.join(appDir, 'dist-harness'),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const url = `http://localhost:${port}`;
-  const stop = async (): Promise<void> => {
-    child.kill('SIGTERM');
-    await fsp.rm(dataDir, { recursive: true, force: true });
-  };
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) break;
-    try {
-      if ((await fetch(`${url}/api/v1/health`)).ok) return { url, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await stop();
-  throw new Error('The harness server did not start');
-}
-
 async function benchNode(): Promise<Row[]> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'bm-bench-sql-'));
   try {
@@ -88,29 +43,22 @@ async function benchNode(): Promise<Row[]> {
 }
 
 async function benchChromium(): Promise<Row[]> {
-  const executablePath = findChromium();
-  if (!executablePath) {
+  if (!findChromium()) {
     console.warn('Chromium not found (set CHROMIUM_PATH): the web adapter is not measured');
     return [];
   }
   ensureBuilt();
-  const server = await startHarnessServer();
-  // A persistent on-disk profile: the incognito default makes OPFS far slower.
-  const profile = await fsp.mkdtemp(path.join(os.tmpdir(), 'bm-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: chromiumArgs,
-  });
+  const server = await startServer(path.join(appDir, 'dist-harness'));
   try {
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    const summaries = await page.evaluate((o) => window.__bench.sql(o), options);
-    return summaries.map((s) => ({ runtime: 'chromium', ...s }));
+    const harness = await openHarness(server.url);
+    if (!harness) return [];
+    try {
+      const summaries = await harness.page.evaluate((o) => window.__bench.sql(o), options);
+      return summaries.map((s) => ({ runtime: 'chromium', ...s }));
+    } finally {
+      await harness.close();
+    }
   } finally {
-    await context.close();
-    await fsp.rm(profile, { recursive: true, force: true });
     await server.stop();
   }
 }

@@ -1,26 +1,19 @@
 // Preferences in a JSON file ({ key: { type, value } }), read through an in-memory cache.
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
+import { threadId } from 'node:worker_threads';
 import type * as P from '../ports';
+import { CachedPreferences, decodePreference } from '../shared/cached-preferences';
 
 type Stored = Record<string, P.PreferenceValue>;
 
-function decode(file: string, key: string, record: unknown): P.PreferenceValue {
-  if (record && typeof record === 'object') {
-    const { type, value } = record as { type?: unknown; value?: unknown };
-    if (type === 'text' && typeof value === 'string') return { type, value };
-    if ((type === 'integer' && Number.isSafeInteger(value)) || (type === 'real' && Number.isFinite(value))) {
-      return { type, value: value as number };
-    }
-    if (type === 'boolean' && typeof value === 'boolean') return { type, value };
-  }
-  throw new Error(`Preference "${key}" in ${file} holds a malformed record`);
-}
+// The file is tiny, so its I/O is synchronous: one blocking call costs microseconds (an fsync, a fraction of a
+// millisecond), where each fs.promises call is a round trip through the thread pool.
 
-async function readFile(file: string): Promise<Map<string, P.PreferenceValue>> {
+function readFile(file: string): Map<string, P.PreferenceValue> {
   let text: string;
   try {
-    text = await fs.readFile(file, 'utf8');
+    text = fs.readFileSync(file, 'utf8');
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
     throw e;
@@ -34,42 +27,52 @@ async function readFile(file: string): Promise<Map<string, P.PreferenceValue>> {
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Error(`Preferences file ${file} does not hold an object`);
   }
-  return new Map(Object.entries(parsed).map(([key, record]) => [key, decode(file, key, record)]));
+  return new Map(Object.entries(parsed).map(([key, record]) => [key, decodePreference(file, key, record)]));
 }
 
 let tmpCounter = 0;
 
-async function writeFile(file: string, values: Map<string, P.PreferenceValue>): Promise<void> {
+/** Replaces the file atomically (a synced sibling renamed over it) and durably (the directory synced after). */
+function writeFile(file: string, values: Map<string, P.PreferenceValue>): void {
   const dir = path.dirname(file);
-  await fs.mkdir(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true });
   tmpCounter += 1;
-  const tmp = `${file}.${process.pid}-${tmpCounter}.tmp`;
+  // The thread id too: worker threads share the pid but not this counter.
+  const tmp = `${file}.${process.pid}-${threadId}-${tmpCounter}.tmp`;
   const stored: Stored = Object.fromEntries(values);
-  const handle = await fs.open(tmp, 'w');
+  const fd = fs.openSync(tmp, 'w');
   try {
-    await handle.writeFile(JSON.stringify(stored, null, 2));
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await fs.rename(tmp, file);
+    try {
+      fs.writeFileSync(fd, JSON.stringify(stored, null, 2));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
   } catch (e) {
-    await fs.rm(tmp, { force: true });
+    fs.rmSync(tmp, { force: true });
     throw e;
   }
-  // Makes the rename itself durable; not every platform lets a directory be synced.
-  const dirHandle = await fs.open(dir, 'r').catch(() => null);
-  if (dirHandle) {
-    await dirHandle.sync().catch(() => undefined);
-    await dirHandle.close();
+  // Makes the rename itself durable; not every platform lets a directory be opened or synced.
+  let dirFd: number;
+  try {
+    dirFd = fs.openSync(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fs.fsyncSync(dirFd);
+  } catch {
+    // Unsupported here; the data itself is already synced.
+  } finally {
+    fs.closeSync(dirFd);
   }
 }
 
 // Every context of a file in this process shares one queue, so read-modify-write cycles never interleave.
 const fileQueues = new Map<string, Promise<unknown>>();
 
-function serialized<T>(file: string, task: () => Promise<T>): Promise<T> {
+function serialized<T>(file: string, task: () => T): Promise<T> {
   const next = (fileQueues.get(file) ?? Promise.resolve()).then(task);
   const tail = next.catch(() => undefined);
   fileQueues.set(file, tail);
@@ -79,83 +82,28 @@ function serialized<T>(file: string, task: () => Promise<T>): Promise<T> {
   return next;
 }
 
-class NodePreferences implements P.PreferencesPort {
+class NodePreferences extends CachedPreferences {
   constructor(
     private readonly file: string,
-    private cache: Map<string, P.PreferenceValue>,
-  ) {}
-
-  get(key: string): P.PreferenceValue | null {
-    return this.cache.get(key) ?? null;
-  }
-
-  getText(key: string): string | null {
-    const v = this.cache.get(key);
-    return v?.type === 'text' ? v.value : null;
-  }
-
-  getInteger(key: string): number | null {
-    const v = this.cache.get(key);
-    return v?.type === 'integer' ? v.value : null;
-  }
-
-  getReal(key: string): number | null {
-    const v = this.cache.get(key);
-    return v?.type === 'real' ? v.value : null;
-  }
-
-  getBoolean(key: string): boolean | null {
-    const v = this.cache.get(key);
-    return v?.type === 'boolean' ? v.value : null;
-  }
-
-  keys(): string[] {
-    return [...this.cache.keys()];
-  }
-
-  setText(key: string, value: string): Promise<void> {
-    if (typeof value !== 'string') return Promise.reject(new TypeError(`Preference "${key}": text must be a string`));
-    return this.change(key, { type: 'text', value });
-  }
-
-  setInteger(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) {
-      return Promise.reject(new RangeError(`Preference "${key}": ${String(value)} is not a safe integer`));
-    }
-    return this.change(key, { type: 'integer', value });
-  }
-
-  setReal(key: string, value: number): Promise<void> {
-    if (typeof value !== 'number' || !Number.isFinite(value)) {
-      return Promise.reject(new RangeError(`Preference "${key}": ${String(value)} is not a finite number`));
-    }
-    return this.change(key, { type: 'real', value });
-  }
-
-  setBoolean(key: string, value: boolean): Promise<void> {
-    if (typeof value !== 'boolean')
-      return Promise.reject(new TypeError(`Preference "${key}": value must be a boolean`));
-    return this.change(key, { type: 'boolean', value });
-  }
-
-  remove(key: string): Promise<void> {
-    return this.change(key, null);
+    cache: Map<string, P.PreferenceValue>,
+  ) {
+    super(cache);
   }
 
   reload(): Promise<void> {
-    return serialized(this.file, async () => {
-      this.cache = await readFile(this.file);
+    return serialized(this.file, () => {
+      this.cache = readFile(this.file);
     });
   }
 
   /** Re-reads the file and changes only this key, so other contexts' keys survive. */
-  private change(key: string, value: P.PreferenceValue | null): Promise<void> {
-    if (typeof key !== 'string') return Promise.reject(new TypeError('Preference keys are strings'));
-    return serialized(this.file, async () => {
-      const current = await readFile(this.file);
+  protected store(key: string, value: P.PreferenceValue | null): Promise<void> {
+    return serialized(this.file, () => {
+      // Read and write in one synchronous step: nothing else in this thread can come between them.
+      const current = readFile(this.file);
       if (value === null) current.delete(key);
       else current.set(key, value);
-      await writeFile(this.file, current);
+      writeFile(this.file, current);
       if (value === null) this.cache.delete(key);
       else this.cache.set(key, value);
     });
