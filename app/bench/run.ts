@@ -88,6 +88,7 @@ async function main(): Promise<void> {
   const rows = [...(await benchNode()), ...(await benchChromium())];
   print(rows);
   await (await import('./database-run')).runDatabaseBenchmarks();
+  await (await import('./research-run')).runResearchBenchmarks();
 }
 
 main().catch((e: unknown) => {

@@ -10,6 +10,7 @@ import './device-probe';
 import './secure-store-probe';
 import './bench';
 import './database-probe';
+import './research-bench';
 
 export interface CaseResult {
   readonly ok: boolean;
