@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DeviceKeyPort } from '../ports';
+import { deviceKeyPort } from '../shared/device-key-port';
 
 const ALGORITHM: EcKeyImportParams = { name: 'ECDSA', namedCurve: 'P-256' };
-const SIGNATURE: EcdsaParams = { name: 'ECDSA', hash: 'SHA-256' };
 
 interface KeyFile {
   readonly version: 1;
@@ -73,22 +73,5 @@ async function loadOrCreate(file: string): Promise<LoadedKey> {
 /** A P-256 device key kept in a JSON file (test tooling only: the private key sits in the file). */
 export async function createNodeDeviceKey(options: { file: string }): Promise<DeviceKeyPort> {
   const file = path.resolve(options.file);
-  let loading: Promise<LoadedKey> | null = null;
-  const key = (): Promise<LoadedKey> => {
-    loading ??= loadOrCreate(file).catch((e: unknown) => {
-      loading = null;
-      throw e;
-    });
-    return loading;
-  };
-  return {
-    async getPublicKey() {
-      return (await key()).publicKey;
-    },
-    async signChallenge(challenge) {
-      const { privateKey } = await key();
-      const signature = await globalThis.crypto.subtle.sign(SIGNATURE, privateKey, new TextEncoder().encode(challenge));
-      return Buffer.from(signature).toString('base64');
-    },
-  };
+  return deviceKeyPort(() => loadOrCreate(file));
 }

@@ -1,4 +1,5 @@
 import type { DeviceKeyPort } from '../ports';
+import { base64, deviceKeyPort } from '../shared/device-key-port';
 import { putIfAbsent, readRecord } from './device-idb';
 import { idbName } from './namespace';
 
@@ -10,12 +11,6 @@ export interface StoredDeviceKey {
   readonly privateKey: CryptoKey;
   /** Base64 of the DER SubjectPublicKeyInfo. */
   readonly publicKey: string;
-}
-
-function base64(data: ArrayBuffer): string {
-  let binary = '';
-  for (const b of new Uint8Array(data)) binary += String.fromCharCode(b);
-  return btoa(binary);
 }
 
 async function generate(): Promise<StoredDeviceKey> {
@@ -35,27 +30,5 @@ async function loadOrCreate(dbName: string): Promise<StoredDeviceKey> {
 /** ECDSA P-256 with a non-extractable private key kept in IndexedDB. */
 export async function createWebDeviceKey(options: { namespace: string }): Promise<DeviceKeyPort> {
   const dbName = idbName(DEVICE_KEY_DB, options.namespace);
-  let loading: Promise<StoredDeviceKey> | null = null;
-  const key = (): Promise<StoredDeviceKey> => {
-    loading ??= loadOrCreate(dbName).catch((e: unknown) => {
-      loading = null;
-      throw e;
-    });
-    return loading;
-  };
-  return {
-    async getPublicKey() {
-      return (await key()).publicKey;
-    },
-    async signChallenge(challenge) {
-      const { privateKey } = await key();
-      // WebCrypto's ECDSA signature is already the 64-byte r‖s form.
-      const signature = await globalThis.crypto.subtle.sign(
-        { name: 'ECDSA', hash: 'SHA-256' },
-        privateKey,
-        new TextEncoder().encode(challenge),
-      );
-      return base64(signature);
-    },
-  };
+  return deviceKeyPort(() => loadOrCreate(dbName));
 }
