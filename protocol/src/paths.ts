@@ -28,3 +28,31 @@ export const DeviceIdentityPaths = {
   challenge: `${DEVICE_IDENTITY_PREFIX}/challenge`,
   prove: `${DEVICE_IDENTITY_PREFIX}/prove`,
 } as const;
+
+/** Cloud copy: the sync key, the revision, the unchanged check and the snapshot upload. */
+export const SyncPaths = {
+  syncKey: `${API_PREFIX}/account/sync-key`,
+  backupMetadata: `${API_PREFIX}/backup/metadata`,
+  unchanged: `${API_PREFIX}/sync/unchanged`,
+  snapshot: `${API_PREFIX}/sync/snapshot`,
+} as const;
+
+export const GROUPS_PREFIX = `${API_PREFIX}/groups`;
+
+/** Group paths; identifiers are percent-encoded as URI components. */
+export const GroupPaths = {
+  groups: GROUPS_PREFIX,
+  invitations: `${GROUPS_PREFIX}/invitations`,
+  group: (group: string) => `${GROUPS_PREFIX}/${encodeURIComponent(group)}`,
+  invite: (group: string) => `${GROUPS_PREFIX}/${encodeURIComponent(group)}/invitations`,
+  respond: (invitation: string, answer: 'accept' | 'decline') =>
+    `${GROUPS_PREFIX}/invitations/${encodeURIComponent(invitation)}/${answer}`,
+  members: (group: string) => `${GROUPS_PREFIX}/${encodeURIComponent(group)}/members`,
+  member: (group: string, member: string) =>
+    `${GROUPS_PREFIX}/${encodeURIComponent(group)}/members/${encodeURIComponent(member)}`,
+} as const;
+
+export const ResearchPaths = {
+  accounts: `${API_PREFIX}/research/accounts`,
+  combined: `${API_PREFIX}/research/combined`,
+} as const;

@@ -1,37 +1,163 @@
-import fs from 'node:fs';
+import fs from 'node:fs/promises';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import { STATUS_CODES } from 'node:http';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { ApiPaths } from '@brindlemoor/protocol';
-import type { ServerConfig } from './config.js';
+import { registerAccessControl } from './accounts/access.js';
+import { registerAccountRoutes } from './accounts/account-routes.js';
+import { createPasswordHasher } from './accounts/passwords.js';
+import { createRateLimiter } from './accounts/rate-limit.js';
+import { registerSessionRoutes } from './accounts/session-routes.js';
+import type { ServerConfig, TrustProxy } from './config.js';
+import { openDatabase } from './db/database.js';
+import { sweepExpired } from './db/sweep.js';
+import { registerDeviceRoutes } from './devices/device-routes.js';
+import { allowEmptyJsonBody } from './empty-json-body.js';
+import { HttpError } from './http-error.js';
+import { loggerOptions, requestIdGenerator, type LogStream } from './logging.js';
+import { Mailer, OUTBOX_DIR, outboxSink, smtpSink, type MailSink } from './mail/mailer.js';
+import { registerSecurityHeaders } from './security-headers.js';
+import type { Services } from './services.js';
+import { registerStaticSite } from './static-site.js';
+import { registerGroupRoutes } from './groups/group-routes.js';
+import { registerResearchRoutes } from './research/research-routes.js';
+import { fileBlobStore, type BlobStore } from './sync/blob-store.js';
+import { loadMasterKey } from './sync/master-key.js';
+import { registerSyncRoutes } from './sync/sync-routes.js';
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: config.logLevel } });
-  app.get(ApiPaths.health, async () => ({ status: 'ok' }));
-  if (config.staticDir && fs.existsSync(config.staticDir)) {
-    const csp = [
-      "default-src 'self'",
-      "script-src 'self' 'wasm-unsafe-eval'",
-      "worker-src 'self'",
-      `connect-src 'self' ${config.connectSources.join(' ')}`.trim(),
-      `img-src 'self' blob: data: ${config.imageSources.join(' ')}`.trim(),
-      "style-src 'self' 'unsafe-inline'",
-      "object-src 'none'",
-      "base-uri 'self'",
-      "frame-ancestors 'none'",
-    ].join('; ');
-    app.addHook('onSend', async (_req, reply) => {
-      reply.header('content-security-policy', csp);
-      reply.header('x-content-type-options', 'nosniff');
-      reply.header('referrer-policy', 'no-referrer');
-    });
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      setHeaders(res, filePath) {
-        const rel = path.relative(config.staticDir!, filePath);
-        res.header('cache-control', rel.startsWith('assets') ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
+export interface BuildOptions {
+  /** Where log lines go instead of stdout (tests capture them). */
+  readonly logStream?: LogStream;
+  /** Where mail goes instead of SMTP or the outbox (tests read tokens from it). */
+  readonly mailSink?: MailSink;
+  /** The clock, in milliseconds since the Unix epoch (tests move it forward). */
+  readonly now?: () => number;
+  /** Called with the SQL text of every statement the server runs. */
+  readonly onQuery?: (sql: string) => void;
+  /** Wraps the blob store (tests hold uploads at a point of their choosing). */
+  readonly wrapBlobStore?: (store: BlobStore) => BlobStore;
+}
+
+/** Envelopes, under the data directory. */
+export const BLOB_DIR = 'blobs';
+
+// Expired tokens, challenges and rate-limit windows are deleted this often.
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+/** The body of every error answer, the shape Fastify itself uses for validation errors. */
+export interface ErrorBody {
+  readonly statusCode: number;
+  readonly error: string;
+  readonly message: string;
+}
+
+function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  const body: ErrorBody = { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
+  return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
+}
+
+// Fastify's types take no hop count, so trust the nearest `hops` proxies through a function.
+const trustProxyOption = (t: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) =>
+  typeof t === 'number' ? (_address, hop) => hop < t : t;
+
+/** Builds the server from its settings; reads nothing from the environment. */
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  await fs.mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, options.logStream),
+    trustProxy: trustProxyOption(config.trustProxy),
+    requestIdHeader: false,
+    genReqId: requestIdGenerator(config.trustProxy),
+  });
+
+  const now = options.now ?? Date.now;
+  const masterKey = await loadMasterKey(config, app.log);
+  const fileStore = await fileBlobStore(path.join(config.dataDir, BLOB_DIR));
+  const blobs = options.wrapBlobStore ? options.wrapBlobStore(fileStore) : fileStore;
+  const passwords = await createPasswordHasher(config.argon2);
+  const database = await openDatabase(config, options.onQuery ? { onQuery: options.onQuery } : {});
+  const { db } = database;
+  try {
+    await sweepExpired(db, now());
+  } catch (error) {
+    await database.close();
+    throw error;
   }
+  let sink = options.mailSink;
+  let closeSink = (): void => undefined;
+  if (!sink && config.smtpUrl) {
+    const smtp = smtpSink(config.smtpUrl, config.mailFrom);
+    sink = smtp;
+    closeSink = () => smtp.close();
+  } else if (!sink) {
+    sink = outboxSink(config.dataDir, config.mailFrom, app.log);
+    app.log.info(
+      { outbox: path.join(config.dataDir, OUTBOX_DIR) },
+      'SMTP_URL is not set: mail is written to the outbox',
+    );
+  }
+  const mailer = new Mailer(sink, app.log);
+  const services: Services = {
+    config,
+    db,
+    now,
+    passwords,
+    mailer,
+    rateLimiter: createRateLimiter(db, config.rateLimit, now),
+    masterKey,
+    blobs,
+  };
+
+  const sweeper = setInterval(() => {
+    sweepExpired(db, now()).catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
+  }, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await mailer.drain();
+    closeSink();
+    await database.close();
+  });
+
+  // Before any route, so every API route gets its guard.
+  registerAccessControl(app, services);
+  registerSecurityHeaders(app, { connect: config.connectSources, img: config.imageSources });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    if (error instanceof HttpError) void reply.headers(error.headers);
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      // Never show internals to the client.
+      return sendError(reply, status, STATUS_CODES[status] ?? 'Internal Server Error');
+    }
+    return sendError(reply, status, error.message ?? STATUS_CODES[status] ?? 'Error');
+  });
+
+  app.get(ApiPaths.health, { config: { access: 'public' } }, async (_request, reply) => {
+    void reply.header('cache-control', 'no-store');
+    return { status: 'ok' };
+  });
+
+  registerAccountRoutes(app, services);
+  registerSessionRoutes(app, services);
+  registerDeviceRoutes(app, services);
+  void app.register(async (scope) => {
+    allowEmptyJsonBody(scope);
+    registerSyncRoutes(scope, services);
+    registerGroupRoutes(scope, services);
+    registerResearchRoutes(scope, services);
+  });
+
+  const site = await registerStaticSite(app, config.staticDir);
+
+  app.setNotFoundHandler((request, reply) => {
+    const deepLink = site?.serveDeepLink(request, reply);
+    if (deepLink) return deepLink;
+    const pathname = request.url.split('?', 1)[0] ?? '';
+    return sendError(reply, 404, `No such path: ${request.method} ${pathname}`);
+  });
+
   return app;
 }

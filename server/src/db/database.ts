@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent } from 'kysely';
+import pg from 'pg';
+import { MIGRATIONS } from './migrations.js';
+import type { Database } from './schema.js';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface OpenedDatabase {
+  readonly db: Kysely<Database>;
+  readonly dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export interface DatabaseSettings {
+  readonly dataDir: string;
+  readonly databaseUrl: string | null;
+}
+
+export interface OpenOptions {
+  /** Called with the SQL text of every statement run (tests compare what two requests did). */
+  readonly onQuery?: (sql: string) => void;
+}
+
+export const SQLITE_FILE = 'brindlemoor.sqlite';
+
+const PG_INT8 = 20;
+
+// BIGINT columns hold millisecond times, well inside Number's exact range; pg would hand back strings.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === PG_INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : (pg.types.getTypeParser(oid, format ?? 'text') as (value: string) => unknown)) as typeof pg.types.getTypeParser,
+};
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Promise<OpenedDatabase> {
+  const log = options.onQuery
+    ? (event: LogEvent) => {
+        if (event.level === 'query') options.onQuery?.(event.query.sql);
+      }
+    : undefined;
+  let opened: OpenedDatabase;
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, types: pgTypes });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
+    opened = { db, dialect: 'postgres', close: () => db.destroy() };
+  } else {
+    fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    const file = new SqliteDatabase(path.join(settings.dataDir, SQLITE_FILE));
+    // WAL lets the support command write while the server runs; busy_timeout makes it wait instead of failing.
+    file.pragma('journal_mode = WAL');
+    file.pragma('busy_timeout = 5000');
+    file.pragma('foreign_keys = ON');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), ...(log ? { log } : {}) });
+    opened = { db, dialect: 'sqlite', close: () => db.destroy() };
+  }
+  try {
+    await migrate(opened.db, opened.dialect);
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+  return opened;
+}
+
+/**
+ * Runs the migrations not yet applied, in one transaction that holds a lock, so two instances starting
+ * together migrate once. Our own runner rather than Kysely's Migrator: that one introspects every
+ * table of every schema in the database on each start.
+ */
+async function migrate(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+  await db.connection().execute(async (conn) => {
+    // SQLite: take the write lock at BEGIN, not at the first write, so a second process waits.
+    await sql.raw(dialect === 'sqlite' ? 'begin immediate' : 'begin').execute(conn);
+    try {
+      if (dialect === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtext(current_schema() || '.schema_migrations'))`.execute(conn);
+      }
+      await conn.schema
+        .createTable('schema_migrations')
+        .ifNotExists()
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('applied_at', 'bigint', (c) => c.notNull())
+        .execute();
+      const applied = new Set((await conn.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name));
+      for (const name of Object.keys(MIGRATIONS).sort()) {
+        if (applied.has(name)) continue;
+        await MIGRATIONS[name]?.up(conn);
+        await conn.insertInto('schema_migrations').values({ name, applied_at: Date.now() }).execute();
+      }
+      await sql`commit`.execute(conn);
+    } catch (error) {
+      await sql`rollback`.execute(conn);
+      throw error;
+    }
+  });
+}
+
+/** True when `error` is a unique-constraint violation, in either dialect. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,290 @@
+import { randomUUID } from 'node:crypto';
+import {
+  AuthPaths,
+  GroupPaths,
+  GroupsResponse,
+  InvitationsResponse,
+  GroupMembersResponse,
+} from '@brindlemoor/protocol';
+import { describe, expect, it } from 'vitest';
+import { DIALECTS } from '../testing/databases.js';
+import { provenSession, registerBody, uniqueEmail, type ProvenSession } from '../testing/flows.js';
+import { serverPool, type TestServer } from '../testing/server.js';
+import {
+  GROUP_NOT_FOUND,
+  INVITATION_NOT_FOUND,
+  MEMBER_NOT_FOUND,
+  NO_VERIFIED_ACCOUNT,
+  OWNER_NOT_REMOVABLE,
+  OWNER_ONLY,
+} from './group-routes.js';
+
+describe.each(DIALECTS)('groups and invitations (%s)', (dialect) => {
+  const servers = serverPool();
+
+  interface World {
+    server: TestServer;
+    owner: ProvenSession;
+    guest: ProvenSession;
+    stranger: ProvenSession;
+    as: (who: ProvenSession) => {
+      get: (path: string) => ReturnType<TestServer['http']['get']>;
+      post: (path: string, body?: unknown) => ReturnType<TestServer['http']['post']>;
+      del: (path: string) => ReturnType<TestServer['http']['delete']>;
+    };
+  }
+
+  async function world(): Promise<World> {
+    const server = await servers.start(dialect);
+    const [owner, guest, stranger] = [
+      await provenSession(server),
+      await provenSession(server),
+      await provenSession(server),
+    ];
+    const as = (who: ProvenSession) => {
+      const token = who.tokens.access_token;
+      return {
+        get: (path: string) => server.http.get(path, { token }),
+        post: (path: string, body: unknown = {}) => server.http.post(path, body, { token }),
+        del: (path: string) => server.http.delete(path, { token }),
+      };
+    };
+    return { server, owner, guest, stranger, as };
+  }
+
+  async function groupWithGuest(w: World, accept = true) {
+    const created = await w.as(w.owner).post(GroupPaths.groups, { name: '  Night Shift  ' });
+    const group = String(created.body.id);
+    const invited = await w.as(w.owner).post(GroupPaths.invite(group), { email: w.guest.account.email });
+    const invitation = String(invited.body.invitation_id);
+    if (accept) expect((await w.as(w.guest).post(GroupPaths.respond(invitation, 'accept'))).status).toBe(200);
+    return { created, group, invited, invitation };
+  }
+
+  const accountIdOf = async (w: World, who: ProvenSession): Promise<string> => {
+    const res = await w.as(who).get('/api/v1/research/accounts');
+    const accounts = res.body.accounts as { account_id: string; is_self: boolean }[];
+    return accounts.find((a) => a.is_self)!.account_id;
+  };
+
+  it('creates a group owned by its creator and lists it with the role', async () => {
+    const w = await world();
+    expect((await w.as(w.owner).get(GroupPaths.groups)).body).toEqual({ groups: [] });
+    const created = await w.as(w.owner).post(GroupPaths.groups, { name: '  Night Shift  ' });
+    expect(created.status).toBe(201);
+    expect(created.body).toEqual({ id: expect.any(String) as string, name: 'Night Shift', role: 'owner' });
+    const listed = GroupsResponse.parse((await w.as(w.owner).get(GroupPaths.groups)).body);
+    expect(listed.groups).toEqual([created.body]);
+    expect((await w.as(w.stranger).get(GroupPaths.groups)).body).toEqual({ groups: [] });
+  });
+
+  it.each([
+    ['no name', {}, 'name: is required'],
+    ['a blank name', { name: '   ' }, 'name: must not be empty'],
+    ['a long name', { name: 'x'.repeat(101) }, 'name: must be at most 100 characters'],
+    ['a name that is no text', { name: 5 }, 'name: must be text'],
+  ])('refuses to create a group with %s (422)', async (_name, body, message) => {
+    const w = await world();
+    const res = await w.as(w.owner).post(GroupPaths.groups, body);
+    expect(res.status).toBe(422);
+    expect(String(res.body.message)).toContain(message);
+  });
+
+  it('invites a verified account, which sees, accepts and then is a member', async () => {
+    const w = await world();
+    const { group, invited, invitation } = await groupWithGuest(w, false);
+    expect(invited.status).toBe(201);
+    expect(invited.body).toEqual({ status: 'invited', invitation_id: invitation });
+
+    const open = InvitationsResponse.parse((await w.as(w.guest).get(GroupPaths.invitations)).body);
+    expect(open.invitations).toEqual([{ id: invitation, group_id: group, group_name: 'Night Shift' }]);
+    expect((await w.as(w.guest).get(GroupPaths.invitations)).body).toMatchObject({
+      invitations: [{ invited_by: 'Rod Bender' }],
+    });
+    expect((await w.as(w.stranger).get(GroupPaths.invitations)).body).toEqual({ invitations: [] });
+    // Nobody but the invitee can answer it.
+    const stolen = await w.as(w.stranger).post(GroupPaths.respond(invitation, 'accept'));
+    expect(stolen).toMatchObject({ status: 404, body: { message: INVITATION_NOT_FOUND } });
+
+    const accepted = await w.as(w.guest).post(GroupPaths.respond(invitation, 'accept'));
+    expect(accepted.status).toBe(200);
+    expect(accepted.body).toEqual({ status: 'accepted', group_id: group });
+    expect((await w.as(w.guest).get(GroupPaths.invitations)).body).toEqual({ invitations: [] });
+    expect((await w.as(w.guest).get(GroupPaths.groups)).body).toEqual({
+      groups: [{ id: group, name: 'Night Shift', role: 'member' }],
+    });
+    const again = await w.as(w.guest).post(GroupPaths.respond(invitation, 'accept'));
+    expect(again).toMatchObject({ status: 404, body: { message: INVITATION_NOT_FOUND } });
+
+    const members = GroupMembersResponse.parse((await w.as(w.guest).get(GroupPaths.members(group))).body);
+    expect(members.members).toEqual([
+      {
+        account_id: await accountIdOf(w, w.owner),
+        display_name: 'Rod Bender',
+        email: w.owner.account.email,
+        role: 'owner',
+      },
+      {
+        account_id: await accountIdOf(w, w.guest),
+        display_name: 'Rod Bender',
+        email: w.guest.account.email,
+        role: 'member',
+      },
+    ]);
+  });
+
+  it('declining removes the invitation and makes no member', async () => {
+    const w = await world();
+    const { group, invitation } = await groupWithGuest(w, false);
+    const declined = await w.as(w.guest).post(GroupPaths.respond(invitation, 'decline'));
+    expect(declined).toMatchObject({ status: 200, body: { status: 'declined', group_id: group } });
+    expect((await w.as(w.guest).get(GroupPaths.invitations)).body).toEqual({ invitations: [] });
+    expect((await w.as(w.guest).get(GroupPaths.groups)).body).toEqual({ groups: [] });
+  });
+
+  it('inviting again is a no-op, for an open invitation and for a member', async () => {
+    const w = await world();
+    const { group } = await groupWithGuest(w, false);
+    const twice = await w.as(w.owner).post(GroupPaths.invite(group), { email: w.guest.account.email.toUpperCase() });
+    expect(twice).toMatchObject({ status: 200, body: { status: 'already_invited' } });
+    const open = await w.as(w.guest).get(GroupPaths.invitations);
+    expect(open.body.invitations).toHaveLength(1);
+    const self = await w.as(w.owner).post(GroupPaths.invite(group), { email: w.owner.account.email });
+    expect(self).toMatchObject({ status: 200, body: { status: 'already_member' } });
+  });
+
+  it('only verified accounts can be invited: unknown and unverified addresses answer 404 alike', async () => {
+    const w = await world();
+    const { group } = await groupWithGuest(w);
+    const pending = uniqueEmail('pending');
+    expect((await w.server.http.post(AuthPaths.register, registerBody(pending))).status).toBe(201);
+    for (const email of [pending, uniqueEmail('nobody')]) {
+      const res = await w.as(w.owner).post(GroupPaths.invite(group), { email });
+      expect(res).toMatchObject({ status: 404, body: { message: NO_VERIFIED_ACCOUNT } });
+    }
+    const bad = await w.as(w.owner).post(GroupPaths.invite(group), { email: 'not-an-address' });
+    expect(bad.status).toBe(422);
+  });
+
+  it('owner-only actions answer 403 to a member and 404 to an outsider', async () => {
+    const w = await world();
+    const { group } = await groupWithGuest(w);
+    const ownerId = await accountIdOf(w, w.owner);
+    const strangerEmail = w.stranger.account.email;
+    const actions = [
+      (who: ProvenSession) => w.as(who).post(GroupPaths.invite(group), { email: strangerEmail }),
+      (who: ProvenSession) => w.as(who).del(GroupPaths.member(group, ownerId)),
+      (who: ProvenSession) => w.as(who).del(GroupPaths.group(group)),
+    ];
+    for (const act of actions) {
+      expect(await act(w.guest)).toMatchObject({ status: 403, body: { message: OWNER_ONLY } });
+      expect(await act(w.stranger)).toMatchObject({ status: 404, body: { message: GROUP_NOT_FOUND } });
+    }
+    const members = await w.as(w.stranger).get(GroupPaths.members(group));
+    expect(members).toMatchObject({ status: 404, body: { message: GROUP_NOT_FOUND } });
+    expect((await w.as(w.owner).get(GroupPaths.members(group))).body.members).toHaveLength(2);
+  });
+
+  it('the owner removes a member, never itself; an unknown member answers 404', async () => {
+    const w = await world();
+    const { group } = await groupWithGuest(w);
+    const ownerId = await accountIdOf(w, w.owner);
+    const guestId = await accountIdOf(w, w.guest);
+    expect(await w.as(w.owner).del(GroupPaths.member(group, ownerId))).toMatchObject({
+      status: 409,
+      body: { message: OWNER_NOT_REMOVABLE },
+    });
+    expect(await w.as(w.owner).del(GroupPaths.member(group, randomUUID()))).toMatchObject({
+      status: 404,
+      body: { message: MEMBER_NOT_FOUND },
+    });
+    const removed = await w.as(w.owner).del(GroupPaths.member(group, guestId));
+    expect(removed.status).toBe(204);
+    expect(removed.text).toBe('');
+    expect((await w.as(w.guest).get(GroupPaths.groups)).body).toEqual({ groups: [] });
+    expect((await w.as(w.owner).get(GroupPaths.members(group))).body.members).toHaveLength(1);
+  });
+
+  it('deleting a group removes its memberships and invitations', async () => {
+    const w = await world();
+    const { group } = await groupWithGuest(w);
+    await w.as(w.owner).post(GroupPaths.invite(group), { email: w.stranger.account.email });
+    const deleted = await w.as(w.owner).del(GroupPaths.group(group));
+    expect(deleted.status).toBe(204);
+    for (const who of [w.owner, w.guest]) expect((await w.as(who).get(GroupPaths.groups)).body).toEqual({ groups: [] });
+    expect((await w.as(w.stranger).get(GroupPaths.invitations)).body).toEqual({ invitations: [] });
+    expect((await w.as(w.owner).del(GroupPaths.group(group))).status).toBe(404);
+    const stored = await w.server.databaseText();
+    expect(stored).not.toContain(group);
+  });
+
+  it.each([
+    ['a group id', (p: string) => GroupPaths.members(p), 'get'],
+    ['a group id to delete', (p: string) => GroupPaths.group(p), 'del'],
+    ['an invitation id', (p: string) => GroupPaths.respond(p, 'accept'), 'post'],
+    ['a member id', (p: string) => GroupPaths.member(randomUUID(), p), 'del'],
+  ] as const)('validates %s in the path (422)', async (_name, path, method) => {
+    const w = await world();
+    for (const bad of ['not-a-uuid', "1' OR '1'='1", randomUUID().toUpperCase().replace(/-/g, '')]) {
+      const res = await w.as(w.owner)[method](path(bad));
+      expect(res.status, `${bad}: ${res.text}`).toBe(422);
+      expect(String(res.body.message)).toContain('must be an identifier');
+    }
+    // Longer than any identifier: the router refuses it before any handler runs.
+    expect((await w.as(w.owner)[method](path('x'.repeat(300)))).status).toBe(414);
+  });
+
+  it('refuses group calls without a proven token', async () => {
+    const w = await world();
+    expect((await w.server.http.get(GroupPaths.groups)).status).toBe(401);
+    expect((await w.server.http.post(GroupPaths.groups, { name: 'x' })).status).toBe(401);
+    expect((await w.server.http.get(GroupPaths.invitations)).status).toBe(401);
+  });
+});
+
+describe.each(DIALECTS)('calls as the phone frames them (%s)', (dialect) => {
+  const servers = serverPool();
+
+  it('take "content-type: application/json" with an empty body on DELETE and body-less POSTs', async () => {
+    const server = await servers.start(dialect);
+    const owner = await provenSession(server);
+    const guest = await provenSession(server);
+    const phone = (method: string, path: string, who: ProvenSession) =>
+      server.http.request(
+        method,
+        path,
+        undefined,
+        method === 'GET'
+          ? { token: who.tokens.access_token, headers: { 'content-type': 'application/json' } }
+          : { token: who.tokens.access_token, raw: '', contentType: 'application/json' },
+      );
+    const group = String(
+      (await server.http.post(GroupPaths.groups, { name: 'G' }, { token: owner.tokens.access_token })).body.id,
+    );
+    const invited = await server.http.post(
+      GroupPaths.invite(group),
+      { email: guest.account.email },
+      { token: owner.tokens.access_token },
+    );
+    const accepted = await phone('POST', GroupPaths.respond(String(invited.body.invitation_id), 'accept'), guest);
+    expect(accepted.status, accepted.text).toBe(200);
+    expect((await phone('GET', GroupPaths.groups, guest)).body).toMatchObject({
+      groups: [{ id: group, role: 'member' }],
+    });
+    const deleted = await phone('DELETE', GroupPaths.group(group), owner);
+    expect(deleted.status, deleted.text).toBe(204);
+    // A malformed body is still refused.
+    const broken = await server.http.request('POST', GroupPaths.groups, undefined, {
+      token: owner.tokens.access_token,
+      raw: '{"name":',
+      contentType: 'application/json',
+    });
+    expect(broken.status).toBe(400);
+    const poisoned = await server.http.request('POST', GroupPaths.groups, undefined, {
+      token: owner.tokens.access_token,
+      raw: '{"__proto__":{"x":1},"name":"n"}',
+      contentType: 'application/json',
+    });
+    expect(poisoned.status).toBe(400);
+  });
+});
