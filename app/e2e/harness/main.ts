@@ -11,6 +11,7 @@ import './secure-store-probe';
 import './bench';
 import './database-probe';
 import './research-bench';
+import './storage-probe';
 
 export interface CaseResult {
   readonly ok: boolean;

@@ -23,3 +23,12 @@ export {
   type SessionWeatherObservationFields,
   type SessionWeatherObservationJson,
 } from './session-weather-observation';
+export { SessionForecastAttachment } from './session-forecast-attachment';
+export { SessionPhoto, type SessionPhotoEntryJson } from './session-photo';
+export {
+  ZavChecklistCatalog,
+  type ZavChecklistCategory,
+  type ZavChecklistCategoryKey,
+  type ZavChecklistGroup,
+  type ZavChecklistItem,
+} from './checklist-catalog';
