@@ -11,3 +11,19 @@ export {
 } from './sync-change-tracker';
 export { COUNTED_TABLES, SYNC_TRIGGER_NAMES, ZavSyncGeneration } from './sync-generation';
 export { ZavDatabase } from './zav-database';
+export {
+  BACKUP_PREFERENCES_FILE,
+  BACKUP_ROOTS_FILE,
+  IMAGE_EXTENSIONS,
+  PORTABLE_PHOTOS_DIRECTORY,
+  ZavLocalBackupAllowlist,
+} from './backup-allowlist';
+export { ZavLocalBackupEntry, ZavLocalBackupManifest } from './backup-manifest';
+export { ZavLocalBackupPackage, ZavLocalBackupRecord } from './backup-package-v1';
+export { ZavLocalBackupPassword } from './backup-password';
+export { ZavLocalBackupPortableV2 } from './backup-portable-v2';
+export { APPEARANCE_KEYS } from './backup-preferences';
+export { calculateFingerprint, fingerprintReader } from './fingerprint-reader';
+export { ZavLocalFullBackupService } from './full-backup-service';
+export { RESTORE_NEW_SUFFIX, RESTORE_TRANSACTION_DIRECTORY, ZavLocalFullRestoreService } from './full-restore-service';
+export { ZavSqliteSnapshot } from './snapshot';

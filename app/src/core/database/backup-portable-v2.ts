@@ -1,0 +1,118 @@
+// The portable backup archive, format version 2: magic, manifest length, manifest, then the file contents.
+import { platform, type FileWriter } from '../../platform';
+import { FormatError, StateError } from '../shared';
+import {
+  MAX_BACKUP_FILES,
+  MAX_MANIFEST_BYTES,
+  decodeManifestText,
+  extractInto,
+  refuseExistingDestination,
+  writeEntries,
+} from './backup-extract';
+import { ZavLocalBackupEntry, ZavLocalBackupManifest } from './backup-manifest';
+import { relativeBelow } from './backup-allowlist';
+import { PIECE_SIZE, ZavByteReader, hex, measureFile, readUint64 } from './backup-stream';
+
+export const BACKUP_MAGIC: readonly number[] = [0x5a, 0x41, 0x56, 0x4c, 0x42, 0x4b, 0x50];
+const V2_HEAD = new Uint8Array([...BACKUP_MAGIC, 0x02]);
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+async function listEntries(sourceDirectory: string): Promise<{ entry: ZavLocalBackupEntry; file: string }[]> {
+  const { files } = platform();
+  const listed = await files.list(sourceDirectory, { recursive: true });
+  if (listed.some((e) => e.kind === 'symlink')) throw new StateError('Backup symbolic link refused');
+  const out: { entry: ZavLocalBackupEntry; file: string }[] = [];
+  for (const item of listed) {
+    if (item.kind !== 'file') continue;
+    if (out.length === MAX_BACKUP_FILES) throw new StateError('Too many backup files');
+    const below = relativeBelow(sourceDirectory, item.path);
+    if (below === null) throw new FormatError('Unsafe backup path');
+    const path = below.replace(/\\/g, '/');
+    ZavLocalBackupEntry.validatePath(path);
+    const { size, sha256 } = await measureFile(item.path);
+    out.push({ entry: new ZavLocalBackupEntry(path, size, sha256), file: item.path });
+  }
+  return out.sort((a, b) => (a.entry.path < b.entry.path ? -1 : a.entry.path > b.entry.path ? 1 : 0));
+}
+
+/** Copies one file into the archive, proving the copied bytes are the listed ones. */
+async function copyEntry(writer: FileWriter, entry: ZavLocalBackupEntry, file: string): Promise<void> {
+  const { crypto, files } = platform();
+  const changed = (): StateError => new StateError('Source changed during backup');
+  if ((await files.stat(file))?.size !== entry.size) throw changed();
+  const hasher = crypto.createSha256();
+  let copied = 0;
+  for await (const piece of files.readStream(file, { chunkSize: PIECE_SIZE })) {
+    copied += piece.length;
+    if (copied > entry.size) throw changed();
+    hasher.update(piece);
+    await writer.write(piece);
+  }
+  if (copied !== entry.size || hex(hasher.digest()) !== entry.sha256) throw changed();
+  const after = await measureFile(file);
+  if (after.size !== entry.size || after.sha256 !== entry.sha256) throw changed();
+}
+
+export const ZavLocalBackupPortableV2 = {
+  /** Packs every regular file below `sourceDirectory` into a new archive at `destinationPath`. */
+  async create(destinationPath: string, sourceDirectory: string): Promise<void> {
+    const { files } = platform();
+    if ((await files.stat(destinationPath)) !== null) throw new StateError('Backup destination already exists');
+    const listed = await listEntries(sourceDirectory);
+    const manifest = ZavLocalBackupManifest.now(listed.map((l) => l.entry));
+    const encoded = new TextEncoder().encode(manifest.encode());
+    if (encoded.length === 0 || encoded.length > MAX_MANIFEST_BYTES) throw new StateError('Backup manifest too large');
+    const head = new Uint8Array(16);
+    head.set(V2_HEAD, 0);
+    new DataView(head.buffer).setBigUint64(8, BigInt(encoded.length), false);
+    const writer = await files.openWrite(destinationPath);
+    try {
+      await writer.write(head);
+      for (let at = 0; at < encoded.length; at += PIECE_SIZE) {
+        await writer.write(encoded.subarray(at, at + PIECE_SIZE));
+      }
+      for (const { entry, file } of listed) await copyEntry(writer, entry, file);
+      await writer.close();
+    } catch (error) {
+      await writer.abort().catch(() => undefined);
+      await files.remove(destinationPath).catch(() => undefined);
+      throw error;
+    }
+  },
+
+  /** Writes every listed file below `destinationDirectory` (which must not exist) and answers the manifest. */
+  async extract(destinationDirectory: string, sourcePath: string): Promise<ZavLocalBackupManifest> {
+    await refuseExistingDestination(destinationDirectory);
+    const reader = new ZavByteReader(sourcePath, 'Truncated backup');
+    try {
+      return await extractInto(destinationDirectory, async () => {
+        if (!sameBytes(await reader.readExact(8), V2_HEAD)) throw new FormatError('Unsupported backup version');
+        const length = readUint64(await reader.readExact(8), 0);
+        if (length === 0n || length > BigInt(MAX_MANIFEST_BYTES)) throw new FormatError('Invalid manifest length');
+        const manifest = ZavLocalBackupManifest.decode(decodeManifestText(await reader.readExact(Number(length))));
+        if (manifest.files.length > MAX_BACKUP_FILES) throw new FormatError('Too many backup files');
+        await writeEntries(destinationDirectory, manifest, (max) => reader.readSome(max));
+        if (!(await reader.atEnd())) throw new FormatError('Unexpected trailing archive data');
+        return manifest;
+      });
+    } finally {
+      await reader.close();
+    }
+  },
+
+  /** Whether the first eight bytes are the version-2 magic and version byte. */
+  async isV2(path: string): Promise<boolean> {
+    const reader = new ZavByteReader(path, 'Truncated backup');
+    try {
+      return sameBytes(await reader.readExact(8), V2_HEAD);
+    } catch (error) {
+      if (error instanceof FormatError) return false;
+      throw error;
+    } finally {
+      await reader.close();
+    }
+  },
+};

@@ -1,0 +1,118 @@
+// Streaming helpers of the archive readers and writers: nothing here holds a whole file.
+import { platform } from '../../platform';
+import { FormatError } from '../shared';
+
+export const PIECE_SIZE = 65_536;
+
+export function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** SHA-256 of a file, read in pieces. */
+export async function sha256OfFile(path: string): Promise<string> {
+  const { crypto, files } = platform();
+  const hasher = crypto.createSha256();
+  for await (const piece of files.readStream(path, { chunkSize: PIECE_SIZE })) hasher.update(piece);
+  return hex(hasher.digest());
+}
+
+/** Length and SHA-256 of a file from one streamed read. */
+export async function measureFile(path: string): Promise<{ size: number; sha256: string }> {
+  const { crypto, files } = platform();
+  const hasher = crypto.createSha256();
+  let size = 0;
+  for await (const piece of files.readStream(path, { chunkSize: PIECE_SIZE })) {
+    hasher.update(piece);
+    size += piece.length;
+  }
+  return { size, sha256: hex(hasher.digest()) };
+}
+
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+export function readUint64(bytes: Uint8Array, offset: number): bigint {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getBigUint64(offset, false);
+}
+
+/** Reads a file front to back in exact amounts; `truncated` names the failure of a read past the end. */
+export class ZavByteReader {
+  private readonly iterator: AsyncIterator<Uint8Array>;
+  private buffer: Uint8Array = new Uint8Array(0);
+  private offset = 0;
+  private done = false;
+  position = 0;
+
+  constructor(
+    path: string,
+    private readonly truncated: string,
+  ) {
+    this.iterator = platform().files.readStream(path, { chunkSize: PIECE_SIZE })[Symbol.asyncIterator]();
+  }
+
+  private async fill(): Promise<boolean> {
+    while (this.offset >= this.buffer.length) {
+      if (this.done) return false;
+      const next = await this.iterator.next();
+      if (next.done === true) {
+        this.done = true;
+        return false;
+      }
+      this.buffer = next.value;
+      this.offset = 0;
+    }
+    return true;
+  }
+
+  /** Up to `max` bytes that are already at hand (at least one); fails at the end of the file. */
+  async readSome(max: number): Promise<Uint8Array> {
+    if (!(await this.fill())) throw new FormatError(this.truncated);
+    const n = Math.min(max, this.buffer.length - this.offset);
+    const out = this.buffer.subarray(this.offset, this.offset + n);
+    this.offset += n;
+    this.position += n;
+    return out;
+  }
+
+  /** Exactly `length` bytes (only for headers and the manifest). */
+  async readExact(length: number): Promise<Uint8Array> {
+    const parts: Uint8Array[] = [];
+    let missing = length;
+    while (missing > 0) {
+      const piece = await this.readSome(Math.min(missing, PIECE_SIZE));
+      parts.push(piece.slice());
+      missing -= piece.length;
+    }
+    return parts.length === 1 ? parts[0]! : concatBytes(parts);
+  }
+
+  async atEnd(): Promise<boolean> {
+    return !(await this.fill());
+  }
+
+  async close(): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    try {
+      await this.iterator.return?.();
+    } catch {
+      // Closing a stream that already failed changes nothing.
+    }
+  }
+}
+
+/** Removes a directory tree, keeping the first error in view. */
+export async function removeQuietly(path: string): Promise<void> {
+  try {
+    await platform().files.remove(path);
+  } catch {
+    // The error that led here is the one to report.
+  }
+}

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { calculateFingerprint, fingerprintReader } from './fingerprint-reader';
+import { ZavSqliteSnapshot } from './snapshot';
+import { useTempPlatform, withConnection } from './test-fixtures';
+import { ZavDatabase } from './zav-database';
+
+const env = useTempPlatform();
+const NOW = '2024-01-01T00:00:00.000Z';
+
+async function liveWithRows(): Promise<void> {
+  const db = await ZavDatabase.open();
+  try {
+    await db.execute('INSERT INTO profiles(id, name, created_at, updated_at) VALUES (?, ?, ?, ?)', [
+      'p',
+      'Ada',
+      NOW,
+      NOW,
+    ]);
+    await db.execute(
+      'INSERT INTO sessions(id, owner_profile_id, venue, start_date, end_date, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ['s1', 'p', "Linear's Pit", '2024-05-01T00:00:00.000', '2024-05-02T00:00:00.000', NOW, NOW],
+    );
+  } finally {
+    await db.close();
+  }
+}
+
+async function snapshotOfLive(destination: string): Promise<void> {
+  const db = await ZavDatabase.open();
+  try {
+    await ZavSqliteSnapshot.create(destination, db);
+  } finally {
+    await db.close();
+  }
+}
+
+describe('ZavSqliteSnapshot.create', () => {
+  it('copies the live content, also to a path with an apostrophe, with the same fingerprint', async () => {
+    await liveWithRows();
+    const p = env.current();
+    const destination = `${p.files.directories().temporary}/it's a snapshot.db`;
+    await p.files.mkdir(p.files.directories().temporary);
+    await snapshotOfLive(destination);
+    const live = await withConnection(p, ZavDatabase.path(), (db) => calculateFingerprint(db));
+    const copy = await withConnection(p, destination, async (db) => ({
+      fingerprint: await calculateFingerprint(db),
+      venue: (await db.query('SELECT venue FROM sessions'))[0]?.['venue'],
+    }));
+    expect(copy).toEqual({ fingerprint: live, venue: "Linear's Pit" });
+    expect(live).toMatch(/^[a-f0-9]{64}$/);
+  });
+
+  it('refuses an existing destination and leaves it as it was', async () => {
+    const p = env.current();
+    const destination = `${p.files.directories().temporary}/taken.db`;
+    await p.files.mkdir(p.files.directories().temporary);
+    await p.files.writeText(destination, 'mine');
+    await expect(snapshotOfLive(destination)).rejects.toThrow('Snapshot destination already exists');
+    expect(await p.files.readText(destination)).toBe('mine');
+  });
+
+  it.each([
+    ['a dangling reference', 'Snapshot foreign-key verification failed', 4],
+    ['another schema version', 'Snapshot schema version mismatch', 3],
+  ] as const)('fails its check on %s and leaves no file', async (_label, message, version) => {
+    const p = env.current();
+    const source = `${p.files.directories().temporary}/source.db`;
+    await p.files.mkdir(p.files.directories().temporary);
+    await withConnection(p, source, (db) =>
+      db.executeScript(
+        `CREATE TABLE parent (id TEXT PRIMARY KEY); CREATE TABLE child (id TEXT, parent_id TEXT REFERENCES parent(id));
+         INSERT INTO child VALUES ('c', 'missing'); PRAGMA user_version = ${version};`,
+      ),
+    );
+    const destination = `${p.files.directories().temporary}/snap.db`;
+    await expect(withConnection(p, source, (db) => ZavSqliteSnapshot.create(destination, db))).rejects.toThrow(message);
+    expect(await p.files.exists(destination)).toBe(false);
+  });
+});
+
+describe('fingerprint reader', () => {
+  it('hands INTEGER, REAL, TEXT, BLOB and NULL over so the shared fingerprint tells them apart', async () => {
+    const p = env.current();
+    await p.files.mkdir(p.files.directories().temporary);
+    const path = `${p.files.directories().temporary}/t.db`;
+    await withConnection(p, path, (db) =>
+      db.executeScript("CREATE TABLE t (b TEXT, a INTEGER); INSERT INTO t VALUES ('x', 2), (NULL, 1);"),
+    );
+    const rows = await withConnection(p, path, (db) => fingerprintReader(db).query('SELECT * FROM t ORDER BY a'));
+    expect(rows).toEqual([
+      { b: null, a: 1n },
+      { b: 'x', a: 2n },
+    ]);
+    const doc = '[{"table":"t","columns":["a","b"],"rows":[[["value",1],["value",null]],[["value",2],["value","x"]]]}]';
+    const digest = Buffer.from(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(doc))).toString('hex');
+    expect(await withConnection(p, path, (db) => calculateFingerprint(db))).toBe(digest);
+  });
+
+  it('reads a blob as bytes and 1.0 as a real', async () => {
+    const p = env.current();
+    await p.files.mkdir(p.files.directories().temporary);
+    const path = `${p.files.directories().temporary}/k.db`;
+    await withConnection(p, path, (db) =>
+      db.executeScript("CREATE TABLE k (v); INSERT INTO k VALUES (x'6869'), (1.0);"),
+    );
+    const rows = await withConnection(p, path, (db) => fingerprintReader(db).query('SELECT v FROM k ORDER BY rowid'));
+    expect(rows).toEqual([{ v: new Uint8Array([0x68, 0x69]) }, { v: 1 }]);
+  });
+});
