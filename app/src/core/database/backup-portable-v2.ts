@@ -38,7 +38,11 @@ async function listEntries(sourceDirectory: string): Promise<{ entry: ZavLocalBa
   return out.sort((a, b) => (a.entry.path < b.entry.path ? -1 : a.entry.path > b.entry.path ? 1 : 0));
 }
 
-/** Copies one file into the archive, proving the copied bytes are the listed ones. */
+/**
+ * Copies one file into the archive, proving the copied bytes are the listed ones. Hashing what is
+ * copied replaces reading the file a third time afterwards: a change that reaches the copy is caught,
+ * and one that comes later cannot make the archive disagree with its manifest.
+ */
 async function copyEntry(writer: FileWriter, entry: ZavLocalBackupEntry, file: string): Promise<void> {
   const { crypto, files } = platform();
   const changed = (): StateError => new StateError('Source changed during backup');
@@ -52,8 +56,6 @@ async function copyEntry(writer: FileWriter, entry: ZavLocalBackupEntry, file: s
     await writer.write(piece);
   }
   if (copied !== entry.size || hex(hasher.digest()) !== entry.sha256) throw changed();
-  const after = await measureFile(file);
-  if (after.size !== entry.size || after.sha256 !== entry.sha256) throw changed();
 }
 
 export const ZavLocalBackupPortableV2 = {
