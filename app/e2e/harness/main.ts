@@ -12,6 +12,7 @@ import './bench';
 import './database-probe';
 import './research-bench';
 import './storage-probe';
+import './backup-probe';
 
 export interface CaseResult {
   readonly ok: boolean;
