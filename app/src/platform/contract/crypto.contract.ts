@@ -49,7 +49,7 @@ const pbkdf2Vectors = [
   },
 ];
 
-// The GCM specification's AES-256 cases 14 and 16 (the second with additional data).
+// The published GCM test vectors: AES-256 cases 14 and 16 (the second with additional data).
 const gcmVectors = [
   {
     key: '00'.repeat(32),

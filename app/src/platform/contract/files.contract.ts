@@ -48,8 +48,8 @@ const relative = (entries: readonly FileEntry[], dir: string) =>
 async function symlink(env: ContractEnv, target: string, at: string): Promise<void> {
   equal(env.runtime, 'node', 'only the Node runtime creates symbolic links here');
   // Hidden from the browser bundle: this branch never runs there.
-  const spec = 'node:fs/promises';
-  const fs = (await import(/* @vite-ignore */ spec)) as { symlink(target: string, path: string): Promise<void> };
+  const moduleName = 'node:fs/promises';
+  const fs = (await import(/* @vite-ignore */ moduleName)) as { symlink(target: string, path: string): Promise<void> };
   await fs.symlink(target, at);
 }
 
