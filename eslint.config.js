@@ -9,7 +9,6 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/test-results/**',
       '**/playwright-report/**',
-      'data/**',
       '**/data/**',
     ],
   },

@@ -2,7 +2,8 @@
 // Runs on the installed platform; a runner in bench/ installs one and prints `formatBackupBench`.
 import { platform } from '../src/platform';
 import { ZavLocalBackupPortableV2 } from '../src/core/database/backup-portable-v2';
-import { PIECE_SIZE, sha256OfFile } from '../src/core/database/backup-stream';
+import { PIECE_SIZE } from '../src/core/database/backup-stream';
+import { sha256OfFile } from '../src/core/shared/files';
 import { calculateFingerprint } from '../src/core/database/fingerprint-reader';
 import { ZavSqliteSnapshot } from '../src/core/database/snapshot';
 import { ZavDatabase } from '../src/core/database/zav-database';

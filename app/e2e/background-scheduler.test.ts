@@ -1,4 +1,4 @@
-import { expect, test, urls } from './support/fixtures';
+import { expect, harnessReady, test, urls } from './support/fixtures';
 
 const task = { name: 'bm-sync', minIntervalMs: 12 * 60 * 60 * 1000, requiresNetwork: true };
 
@@ -13,7 +13,7 @@ test.describe('background scheduler (web)', () => {
     );
     const page = await freshProfile.newPage();
     await page.goto(origin);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    await harnessReady(page);
     const cdp = await freshProfile.newCDPSession(page);
     // Chromium grants this permission to installed apps only; the test stands in for installation.
     const setPermission = (setting: 'granted' | 'denied') =>

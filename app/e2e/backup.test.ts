@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { expect, harnessReady, test } from './support/fixtures';
 
 // A full local backup and a restore on the web adapters (OPFS, the web sql adapter, IndexedDB preferences): prepared
 // in one page, published by the start-up recovery after a reload.
@@ -9,7 +9,7 @@ const hexBytes = (size: number): string => randomBytes(size).toString('hex');
 
 async function reloadHarness(page: Page): Promise<void> {
   await page.reload();
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  await harnessReady(page);
 }
 
 test.describe('full local backup and restore in the browser', () => {

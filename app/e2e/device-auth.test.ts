@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { expect, test, urls } from './support/fixtures';
+import { addVirtualAuthenticator, expect, gotoHarness, harnessReady, test, urls } from './support/fixtures';
 
 interface Harness {
   readonly page: Page;
@@ -14,24 +14,12 @@ async function openHarness(profile: BrowserContext, withAuthenticator: boolean):
   let authenticatorId: string | null = null;
   if (withAuthenticator) {
     cdp = await profile.newCDPSession(page);
-    await cdp.send('WebAuthn.enable', { enableUI: false });
-    ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    }));
+    authenticatorId = await addVirtualAuthenticator(cdp);
   }
-  await page.goto(urls().harness);
-  await ready(page);
+  await gotoHarness(page);
   return { page, cdp, authenticatorId };
 }
 
-const ready = (page: Page) => page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
 const authenticate = (page: Page, namespace: string, count: number) =>
   page.evaluate(([ns, n]) => window.__deviceProbe.authenticate(ns, n), [namespace, count] as const);
 
@@ -55,7 +43,7 @@ test.describe('device auth in Chromium', () => {
       await cdp!.send('WebAuthn.setUserVerified', { authenticatorId: authenticatorId!, isUserVerified: true });
 
       await page.reload();
-      await ready(page);
+      await harnessReady(page);
       expect(await authenticate(page, namespace, 1), 'after a reload').toEqual([true]);
       expect((await credentials()).map((c) => c.credentialId)).toEqual([credential!.credentialId]);
     } finally {

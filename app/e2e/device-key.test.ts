@@ -1,11 +1,10 @@
 import crypto from 'node:crypto';
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test, urls } from './support/fixtures';
+import { expect, gotoHarness, harnessReady, test } from './support/fixtures';
 
 async function openHarness(profile: BrowserContext): Promise<Page> {
   const page = await profile.newPage();
-  await page.goto(urls().harness);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  await gotoHarness(page);
   return page;
 }
 
@@ -48,7 +47,7 @@ test.describe('device key in Chromium', () => {
       });
 
       await page.reload();
-      await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+      await harnessReady(page);
       expect(await publicKey(page, namespace), 'after a reload').toBe(key);
       const later = await sign(page, namespace, 'after reload');
       expect(verifies(spki, later, 'after reload')).toBe(true);

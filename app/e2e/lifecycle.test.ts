@@ -1,17 +1,11 @@
-import type { Page } from '@playwright/test';
-import { expect, test, urls } from './support/fixtures';
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto(urls().harness);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-}
+import { expect, gotoHarness, test } from './support/fixtures';
 
 test.describe('lifecycle (web)', () => {
   test('resumes are heard on each return to visible, by every subscription until it unsubscribes', async ({
     freshProfile,
   }) => {
     const page = await freshProfile.newPage();
-    await openHarness(page);
+    await gotoHarness(page);
     // Headless Chromium keeps every page visible, so the page's visibility is stood in for here;
     // the event itself is a real visibilitychange on the real document.
     await page.evaluate(() => {
@@ -52,7 +46,7 @@ test.describe('lifecycle (web)', () => {
 
   test('immersive goes fullscreen when the browser allows it, edge to edge leaves it', async ({ freshProfile }) => {
     const page = await freshProfile.newPage();
-    await openHarness(page);
+    await gotoHarness(page);
     // One evaluate: Playwright grants it a user activation, which going fullscreen uses up.
     const fullscreenAfter = await page.evaluate(async () => [
       await window.__lifecycleProbe.setSystemUiMode('immersive'),

@@ -1,21 +1,16 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from './support/chromium';
-import { expect, test, urls } from './support/fixtures';
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto(urls().harness);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-}
+import { expect, gotoHarness, test, urls } from './support/fixtures';
 
 test.describe('url launcher (web)', () => {
   test('opens the address in a new page that has no opener; refused addresses open nothing', async ({
     freshProfile,
   }) => {
     const page = await freshProfile.newPage();
-    await openHarness(page);
+    await gotoHarness(page);
     // Same-origin first: there the opener survives navigation unless the launcher cuts it
     // (a cross-origin page loses it anyway under the app's opener policy).
     const targets = [`${urls().harness}/?launched=same-origin`, `${urls().fixture}/ok?launched=cross-origin`];
@@ -48,7 +43,7 @@ test.describe('url launcher (web)', () => {
     });
     try {
       const page = await context.newPage();
-      await openHarness(page);
+      await gotoHarness(page);
       const target = `${urls().fixture}/ok`;
       // The first window uses up the page's user activation, so the second one is blocked.
       const answers = await page.evaluate(

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { ApiPaths } from '@brindlemoor/protocol';
+import { ApiPaths, type ErrorResponse } from '@brindlemoor/protocol';
 import { registerAccessControl } from './accounts/access.js';
 import { registerAccountRoutes } from './accounts/account-routes.js';
 import { createPasswordHasher } from './accounts/passwords.js';
@@ -44,15 +44,9 @@ export const BLOB_DIR = 'blobs';
 // Expired tokens, challenges and rate-limit windows are deleted this often.
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
-/** The body of every error answer, the shape Fastify itself uses for validation errors. */
-export interface ErrorBody {
-  readonly statusCode: number;
-  readonly error: string;
-  readonly message: string;
-}
-
 function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
-  const body: ErrorBody = { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
+  // The shape Fastify itself uses for validation errors.
+  const body: ErrorResponse = { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message };
   return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
 }
 

@@ -13,6 +13,7 @@ import './database-probe';
 import './research-bench';
 import './storage-probe';
 import './backup-probe';
+import './files-probe';
 
 export interface CaseResult {
   readonly ok: boolean;

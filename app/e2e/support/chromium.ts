@@ -1,5 +1,8 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
 /** The Chromium binary: CHROMIUM_PATH, else the first chromium on PATH, else /usr/bin/chromium. */
 export function findChromium(): string | null {
@@ -21,3 +24,23 @@ export const chromiumArgs = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/** A persistent on-disk profile: the incognito default makes OPFS far slower. */
+export async function launchProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'bm-profile-'));
+  const context = await chromium.launchPersistentContext(dir, { executablePath, headless: true, args: chromiumArgs });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      await fsp.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until the harness page has set itself up. */
+export async function harnessReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+}

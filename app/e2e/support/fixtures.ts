@@ -1,8 +1,7 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { test as base, chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { chromiumArgs, findChromium } from './chromium';
+import { test as base, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { harnessReady, launchProfile } from './chromium';
+
+export { harnessReady };
 
 export interface Urls {
   readonly app: string;
@@ -16,21 +15,6 @@ export function urls(): Urls {
   return { app: BM_APP_URL, harness: BM_HARNESS_URL, fixture: BM_FIXTURE_ORIGIN };
 }
 
-/** A persistent on-disk profile: the incognito default makes OPFS far slower. */
-export async function launchProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bm-profile-'));
-  const context = await chromium.launchPersistentContext(dir, { executablePath, headless: true, args: chromiumArgs });
-  return {
-    context,
-    close: async () => {
-      await context.close();
-      await fs.rm(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 interface WorkerFixtures {
   profile: BrowserContext;
   harness: Page;
@@ -41,8 +25,14 @@ interface TestFixtures {
   freshProfile: BrowserContext;
 }
 
-async function attachVirtualAuthenticator(page: Page): Promise<void> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
+/** Opens the harness in `page` and waits until it is ready. */
+export async function gotoHarness(page: Page): Promise<void> {
+  await page.goto(urls().harness);
+  await harnessReady(page);
+}
+
+/** Adds a user-verifying platform authenticator to the page's session; answers its id. */
+export async function addVirtualAuthenticator(cdp: CDPSession): Promise<string> {
   await cdp.send('WebAuthn.enable', { enableUI: false });
   const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
     options: {
@@ -54,6 +44,12 @@ async function attachVirtualAuthenticator(page: Page): Promise<void> {
       automaticPresenceSimulation: true,
     },
   });
+  return authenticatorId;
+}
+
+async function attachVirtualAuthenticator(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const authenticatorId = await addVirtualAuthenticator(cdp);
   await page.exposeFunction('__setUserVerified', async (verified: boolean) => {
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: verified });
   });
@@ -73,8 +69,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({ profile }, use) => {
       const page = await profile.newPage();
       await attachVirtualAuthenticator(page);
-      await page.goto(urls().harness);
-      await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+      await gotoHarness(page);
       await use(page);
       await page.close();
     },

@@ -1,25 +1,14 @@
 // Starts the built server on a free loopback port, for the browser tests and the benchmarks.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumArgs, findChromium } from './chromium';
+import type { BrowserContext, Page } from '@playwright/test';
+import { freePort } from '../../test/support/http-fixture-server';
+import { findChromium, harnessReady, launchProfile } from './chromium';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 export interface RunningServer {
   readonly url: string;
@@ -71,23 +60,10 @@ export async function startServer(staticDir: string, extraConnect = ''): Promise
 export async function openHarness(
   url: string,
 ): Promise<{ page: Page; context: BrowserContext; close(): Promise<void> } | null> {
-  const executablePath = findChromium();
-  if (!executablePath) return null;
-  const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'bm-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: chromiumArgs,
-  });
-  const page = await context.newPage();
+  if (!findChromium()) return null;
+  const profile = await launchProfile();
+  const page = await profile.context.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-  return {
-    page,
-    context,
-    close: async () => {
-      await context.close();
-      await fs.rm(profile, { recursive: true, force: true });
-    },
-  };
+  await harnessReady(page);
+  return { page, context: profile.context, close: () => profile.close() };
 }

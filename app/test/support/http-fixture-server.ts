@@ -12,17 +12,20 @@ export interface FixtureServer {
   close(): Promise<void>;
 }
 
-/** A port the kernel just handed out and nobody listens on any more. */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+/** A loopback port the kernel just handed out and nobody listens on any more. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 export async function startHttpFixtureServer(port = 0): Promise<FixtureServer> {
-  const refusedPort = await closedPort();
+  const refusedPort = await freePort();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://fixture');
     res.setHeader('access-control-allow-origin', '*');

@@ -65,15 +65,15 @@ export function callerOf(request: FastifyRequest): Caller {
  */
 export function registerAccessControl(app: FastifyInstance, services: Services): void {
   app.decorateRequest('caller', null);
+  const bearer = async (request: FastifyRequest): Promise<void> => {
+    request.caller = await findCaller(services, request.headers.authorization);
+    if (!request.caller) throw new HttpError(401, UNAUTHORIZED, { 'www-authenticate': 'Bearer' });
+  };
   const guards: Record<Exclude<Access, 'public'>, (request: FastifyRequest) => Promise<void>> = {
-    bearer: async (request) => {
-      request.caller = await findCaller(services, request.headers.authorization);
-      if (!request.caller) throw new HttpError(401, UNAUTHORIZED, { 'www-authenticate': 'Bearer' });
-    },
+    bearer,
     proven: async (request) => {
-      request.caller = await findCaller(services, request.headers.authorization);
-      if (!request.caller) throw new HttpError(401, UNAUTHORIZED, { 'www-authenticate': 'Bearer' });
-      if (!request.caller.proven) throw new HttpError(403, PROOF_REQUIRED);
+      await bearer(request);
+      if (!callerOf(request).proven) throw new HttpError(403, PROOF_REQUIRED);
     },
   };
   app.addHook('onRoute', (route) => {

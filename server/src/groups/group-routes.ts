@@ -36,16 +36,21 @@ export function registerGroupRoutes(app: FastifyInstance, services: Services): v
   const { db } = services;
   const route = { bodyLimit: GROUP_BODY_LIMIT };
 
-  /** The caller's role in the group; 404 when the group does not exist or the caller is not a member. */
-  async function roleIn(groupId: string, accountId: string): Promise<GroupRole> {
+  async function membershipRole(groupId: string, accountId: string): Promise<GroupRole | undefined> {
     const row = await db
       .selectFrom('group_memberships')
       .select('role')
       .where('group_id', '=', groupId)
       .where('account_id', '=', accountId)
       .executeTakeFirst();
-    if (!row) throw new HttpError(404, GROUP_NOT_FOUND);
-    return row.role;
+    return row?.role;
+  }
+
+  /** The caller's role in the group; 404 when the group does not exist or the caller is not a member. */
+  async function roleIn(groupId: string, accountId: string): Promise<GroupRole> {
+    const role = await membershipRole(groupId, accountId);
+    if (!role) throw new HttpError(404, GROUP_NOT_FOUND);
+    return role;
   }
 
   async function requireOwner(groupId: string, accountId: string): Promise<void> {
@@ -116,13 +121,7 @@ export function registerGroupRoutes(app: FastifyInstance, services: Services): v
       .where('email_verified_at', 'is not', null)
       .executeTakeFirst();
     if (!invitee) throw new HttpError(404, NO_VERIFIED_ACCOUNT);
-    const member = await db
-      .selectFrom('group_memberships')
-      .select('role')
-      .where('group_id', '=', group)
-      .where('account_id', '=', invitee.id)
-      .executeTakeFirst();
-    if (member) return { status: 'already_member' };
+    if (await membershipRole(group, invitee.id)) return { status: 'already_member' };
     const id = randomUUID();
     try {
       await db
@@ -189,14 +188,9 @@ export function registerGroupRoutes(app: FastifyInstance, services: Services): v
     const { accountId } = callerOf(request);
     const { group, member } = parseBody(MemberParams, request.params);
     await requireOwner(group, accountId);
-    const target = await db
-      .selectFrom('group_memberships')
-      .select('role')
-      .where('group_id', '=', group)
-      .where('account_id', '=', member)
-      .executeTakeFirst();
+    const target = await membershipRole(group, member);
     if (!target) throw new HttpError(404, MEMBER_NOT_FOUND);
-    if (target.role === 'owner') throw new HttpError(409, OWNER_NOT_REMOVABLE);
+    if (target === 'owner') throw new HttpError(409, OWNER_NOT_REMOVABLE);
     await db
       .deleteFrom('group_memberships')
       .where('group_id', '=', group)

@@ -103,11 +103,6 @@ export interface ResearchRows {
   readonly personal_bests: CopyRow[];
 }
 
-export interface CheckedSnapshot {
-  readonly fingerprint: string;
-  readonly rows: ResearchRows;
-}
-
 type Kind = 'text' | 'real';
 interface Source {
   readonly from: string;
@@ -218,12 +213,17 @@ function readRows(db: SqliteDatabase.Database): ResearchRows {
   return out;
 }
 
+/** The shared fingerprint code's view of a SQLite file; integers as BigInt so none beyond 2^53 is rounded. */
+export const sqliteReader = (db: SqliteDatabase.Database): SqlReader => ({
+  query: (sql) => Promise.resolve(db.prepare(sql).safeIntegers(true).all() as SqlRow[]),
+});
+
 /**
  * Opens a decrypted snapshot read-only and checks it as the phone does before uploading: schema
  * version, integrity, foreign keys; then computes its logical fingerprint with the shared code
  * and reads the rows of the readable copy.
  */
-export async function checkSnapshot(file: string, expectedFingerprint: string): Promise<CheckedSnapshot> {
+export async function checkSnapshot(file: string, expectedFingerprint: string): Promise<ResearchRows> {
   let db: SqliteDatabase.Database;
   try {
     db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
@@ -250,17 +250,14 @@ export async function checkSnapshot(file: string, expectedFingerprint: string): 
       throw new HttpError(422, SnapshotErrors.foreignKeys);
     }
 
-    const reader: SqlReader = {
-      query: (sql) => Promise.resolve(db.prepare(sql).safeIntegers(true).all() as SqlRow[]),
-    };
     let fingerprint: string;
     try {
-      fingerprint = await ZavLogicalFingerprint.calculate(reader);
+      fingerprint = await ZavLogicalFingerprint.calculate(sqliteReader(db));
     } catch {
       throw new HttpError(422, SnapshotErrors.notDatabase);
     }
     if (fingerprint !== expectedFingerprint) throw new HttpError(422, SnapshotErrors.fingerprint);
-    return { fingerprint, rows: readRows(db) };
+    return readRows(db);
   } finally {
     db.close();
   }

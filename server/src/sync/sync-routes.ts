@@ -96,7 +96,7 @@ export function registerSyncRoutes(app: FastifyInstance, services: Services): vo
         const size = await receiveToFile(request.body, envelopeFile, ENVELOPE_MAX_BYTES);
         const key = await syncKeyOf(db, services.masterKey, accountId, services.now());
         await decryptEnvelopeFile(envelopeFile, size, key, plainFile);
-        const checked = await checkSnapshot(plainFile, fingerprint);
+        const rows = await checkSnapshot(plainFile, fingerprint);
 
         const revision = expected + 1;
         const blobKey = `${accountId}/${revision}-${randomUUID()}.zavb`;
@@ -135,7 +135,7 @@ export function registerSyncRoutes(app: FastifyInstance, services: Services): vo
               .where('revision', '<=', revision - KEPT_REVISIONS)
               .returning('blob_key')
               .execute();
-            await replaceReadableCopy(trx, accountId, checked.rows);
+            await replaceReadableCopy(trx, accountId, rows);
             return old.map((o) => o.blob_key);
           });
         } catch (error) {

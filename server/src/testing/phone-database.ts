@@ -3,7 +3,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { ZavBackupCrypto, ZavLogicalFingerprint, type SqlReader, type SqlRow } from '@brindlemoor/protocol';
+import { ZavBackupCrypto, ZavLogicalFingerprint } from '@brindlemoor/protocol';
+import { sqliteReader } from '../sync/snapshot.js';
 
 const SCHEMA = `
 CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL);
@@ -92,10 +93,6 @@ export interface PhoneSnapshot {
   readonly bytes: Uint8Array;
   readonly fingerprint: string;
 }
-
-export const sqliteReader = (db: SqliteDatabase.Database): SqlReader => ({
-  query: (sql) => Promise.resolve(db.prepare(sql).safeIntegers(true).all() as SqlRow[]),
-});
 
 /** Builds a version-4 phone database, runs `sql` on it, and answers the file's bytes and fingerprint. */
 export async function phoneSnapshot(sql = SAMPLE_ROWS, options: { schema?: string } = {}): Promise<PhoneSnapshot> {

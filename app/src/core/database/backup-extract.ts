@@ -2,7 +2,8 @@
 import { platform, type FileWriter } from '../../platform';
 import { FormatError, StateError } from '../shared';
 import type { ZavLocalBackupManifest } from './backup-manifest';
-import { PIECE_SIZE, removeQuietly, sha256OfFile } from './backup-stream';
+import { removeQuietly, sha256OfFile } from '../shared/files';
+import { PIECE_SIZE } from './backup-stream';
 
 export const MAX_MANIFEST_BYTES = 16_777_216;
 export const MAX_BACKUP_FILES = 10_000;

@@ -11,7 +11,8 @@ import {
 } from './backup-extract';
 import { ZavLocalBackupEntry, ZavLocalBackupManifest } from './backup-manifest';
 import { relativeBelow } from './backup-allowlist';
-import { PIECE_SIZE, ZavByteReader, hex, measureFile, readUint64 } from './backup-stream';
+import { hex, measureFile, removeQuietly } from '../shared/files';
+import { PIECE_SIZE, ZavByteReader, readUint64 } from './backup-stream';
 
 export const BACKUP_MAGIC: readonly number[] = [0x5a, 0x41, 0x56, 0x4c, 0x42, 0x4b, 0x50];
 const V2_HEAD = new Uint8Array([...BACKUP_MAGIC, 0x02]);
@@ -80,7 +81,7 @@ export const ZavLocalBackupPortableV2 = {
       await writer.close();
     } catch (error) {
       await writer.abort().catch(() => undefined);
-      await files.remove(destinationPath).catch(() => undefined);
+      await removeQuietly(destinationPath);
       throw error;
     }
   },

@@ -4,30 +4,6 @@ import { FormatError } from '../shared';
 
 export const PIECE_SIZE = 65_536;
 
-export function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** SHA-256 of a file, read in pieces. */
-export async function sha256OfFile(path: string): Promise<string> {
-  const { crypto, files } = platform();
-  const hasher = crypto.createSha256();
-  for await (const piece of files.readStream(path, { chunkSize: PIECE_SIZE })) hasher.update(piece);
-  return hex(hasher.digest());
-}
-
-/** Length and SHA-256 of a file from one streamed read. */
-export async function measureFile(path: string): Promise<{ size: number; sha256: string }> {
-  const { crypto, files } = platform();
-  const hasher = crypto.createSha256();
-  let size = 0;
-  for await (const piece of files.readStream(path, { chunkSize: PIECE_SIZE })) {
-    hasher.update(piece);
-    size += piece.length;
-  }
-  return { size, sha256: hex(hasher.digest()) };
-}
-
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -105,14 +81,5 @@ export class ZavByteReader {
     } catch {
       // Closing a stream that already failed changes nothing.
     }
-  }
-}
-
-/** Removes a directory tree, keeping the first error in view. */
-export async function removeQuietly(path: string): Promise<void> {
-  try {
-    await platform().files.remove(path);
-  } catch {
-    // The error that led here is the one to report.
   }
 }

@@ -13,7 +13,7 @@ import {
 } from './backup-allowlist';
 import { ZavLocalBackupPortableV2 } from './backup-portable-v2';
 import { BACKGROUND_PHOTO_KEY, appearanceObject } from './backup-preferences';
-import { removeQuietly } from './backup-stream';
+import { removeQuietly } from '../shared/files';
 import { DATABASE_FILE_NAME } from './schema';
 import { ZavSqliteSnapshot } from './snapshot';
 import { ZavDatabase } from './zav-database';
@@ -89,13 +89,10 @@ export const ZavLocalFullBackupService = {
       const workSupport = `${work}/support`;
       const roots = JSON.stringify({ support, documents });
       await files.mkdir(workSupport);
-      await files.writeText(`${workSupport}/${BACKUP_ROOTS_FILE}`, roots);
       await ZavLocalBackupAllowlist.copyAllowed(workSupport, support);
       // The live support directory may hold a roots file of its own; the archived one is always this phone's.
       await files.writeText(`${workSupport}/${BACKUP_ROOTS_FILE}`, roots);
       const appearance = appearanceObject(preferences);
-      const preferencesPath = `${workSupport}/${BACKUP_PREFERENCES_FILE}`;
-      await files.writeText(preferencesPath, encodeJsonText(appearance));
       await gatherPhotographs(snapshotPath, workSupport, support);
       const background = appearance.get(BACKGROUND_PHOTO_KEY);
       if (typeof background === 'string' && background !== '') {
@@ -107,9 +104,10 @@ export const ZavLocalFullBackupService = {
           await files.mkdir(`${workSupport}/${PORTABLE_PHOTOS_DIRECTORY}`);
           await files.copy(background, `${workSupport}/${name}`);
           appearance.set(BACKGROUND_PHOTO_KEY, `${support}/${name}`);
-          await files.writeText(preferencesPath, encodeJsonText(appearance));
         }
       }
+      // Replaces any copied from the live support directory.
+      await files.writeText(`${workSupport}/${BACKUP_PREFERENCES_FILE}`, encodeJsonText(appearance));
       await ZavLocalBackupPortableV2.create(destinationPath, work);
     } finally {
       await removeQuietly(work);

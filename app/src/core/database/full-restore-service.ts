@@ -1,12 +1,15 @@
 // Restore in two phases: prepare a verified tree beside the live data, publish it at the next start.
-import { platform, type SqlConnection } from '../../platform';
+import { platform } from '../../platform';
 import { FormatError, StateError } from '../shared';
 import { decodeJsonText, encodeJsonText, tryDecodeJsonText, type ZavJsonValue } from '../shared/json-values';
 import { BACKUP_PREFERENCES_FILE, BACKUP_ROOTS_FILE, ZavLocalBackupAllowlist, relativeBelow } from './backup-allowlist';
 import { ZavLocalBackupPackage } from './backup-package-v1';
 import { ZavLocalBackupPortableV2 } from './backup-portable-v2';
 import { APPEARANCE_KEYS, BACKGROUND_PHOTO_KEY, preferenceJson, setPreferenceJson } from './backup-preferences';
+import { removeQuietly } from '../shared/files';
 import { DATABASE_FILE_NAME } from './schema';
+import { integrityOk } from './snapshot';
+import { closeQuietly, readUserVersion } from './versioned-open';
 import { ZavDatabase } from './zav-database';
 
 export const RESTORE_TRANSACTION_DIRECTORY = '.zav_restore_transaction_v1';
@@ -77,20 +80,6 @@ function stateOf(text: string): RestoreState | null {
   return (RESTORE_STATES as readonly unknown[]).includes(state) ? (state as RestoreState) : null;
 }
 
-async function closeQuietly(db: SqlConnection): Promise<void> {
-  try {
-    await db.close();
-  } catch {
-    // The check's own outcome is what matters.
-  }
-}
-
-async function integrityOk(db: SqlConnection): Promise<boolean> {
-  const result = await db.queryTyped('PRAGMA integrity_check');
-  const only = result.rows[0];
-  return result.rows.length === 1 && only?.length === 1 && only[0]?.type === 'text' && only[0].value === 'ok';
-}
-
 // ---------------------------------------------------------------- rebasing
 
 interface Roots {
@@ -148,7 +137,7 @@ async function checkDatabase(l: Layout, from: Roots): Promise<void> {
     if ((await db.query('PRAGMA foreign_key_check')).length > 0) {
       throw new FormatError('Invalid restored database references');
     }
-    const version = Number((await db.query('PRAGMA user_version'))[0]?.['user_version']);
+    const version = await readUserVersion(db);
     if (version !== 4 && version !== 3) throw new FormatError('Unsupported database schema');
     const rows = await db.query('SELECT id, original_path FROM photos');
     for (const row of rows) {
@@ -372,7 +361,7 @@ export const ZavLocalFullRestoreService = {
       await rebasePreferences(l, from);
       await writeState(l, 'prepared');
     } catch (error) {
-      await files.remove(l.transaction).catch(() => undefined);
+      await removeQuietly(l.transaction);
       throw error;
     }
   },

@@ -22,6 +22,7 @@ import { FormatError, StateError, ZavDateTime, ZavIds } from '../shared';
 import { encodeJsonText, jsonTextMap, tryDecodeJsonText } from '../shared/json-values';
 import { PRIMARY_PROFILE_ID } from './schema';
 import { ZavSyncChangeTracker } from './sync-change-tracker';
+import { closeQuietly } from './versioned-open';
 import { ZavDatabase } from './zav-database';
 
 /** The current forecast screenshot of a session, as stored. */
@@ -92,7 +93,7 @@ async function _withDb<T>(action: (db: SqlConnection) => Promise<T>, syncRelevan
   try {
     result = await action(db);
   } catch (error) {
-    await db.close().catch(() => undefined);
+    await closeQuietly(db);
     throw error;
   }
   const closed = await db.close().then(

@@ -12,6 +12,7 @@ export const USER_TABLE_COUNT_SQL =
   "SELECT count(*) AS tables FROM sqlite_master WHERE type = 'table' " +
   "AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' AND name <> 'android_metadata'";
 
+// Column definitions by name, in the order a newly created table has them.
 const WEATHER_COLUMNS: Readonly<Record<string, string>> = {
   id: 'id TEXT PRIMARY KEY',
   session_id: 'session_id TEXT NOT NULL',
@@ -45,29 +46,7 @@ export function weatherTableSql(columnOrder: readonly string[]): string {
   return `CREATE TABLE weather_observations (\n  ${[...columns, 'FOREIGN KEY (session_id) REFERENCES sessions(id)'].join(',\n  ')}\n)`;
 }
 
-/** The order of a newly created table. */
-export const WEATHER_COLUMNS_CREATED = [
-  'id',
-  'session_id',
-  'observed_at',
-  'created_at',
-  'updated_at',
-  'wind_speed_kmh',
-  'wind_direction_degrees',
-  'air_temperature_c',
-  'water_temperature_c',
-  'cloud_cover_percent',
-  'pressure_hpa',
-  'moon_phase',
-  'relative_humidity_percent',
-  'precipitation_mm',
-  'weather_source',
-  'wind_gust_kmh',
-  'pressure_trend',
-  'conditions',
-  'notes',
-  'deleted_at',
-] as const;
+const WEATHER_COLUMNS_CREATED = Object.keys(WEATHER_COLUMNS);
 
 /** The seventeen columns that older files hold, in the order the upgrade writes them first. */
 export const WEATHER_COLUMNS_BEFORE_V4 = [
@@ -114,7 +93,7 @@ export const RESEARCH_INDEX_SQL = [
 
 const APPLIED_NOW = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";
 
-export const CREATION_SCRIPT = `
+const CREATION_SCRIPT = `
 PRAGMA foreign_keys = ON;
 
 CREATE TABLE schema_migrations (
@@ -290,9 +269,8 @@ INSERT INTO schema_migrations(version, applied_at) VALUES (3, ${APPLIED_NOW});
 `;
 
 /** The script's statements: split at every ";", trimmed, empty pieces dropped. */
-export function creationStatements(script: string = CREATION_SCRIPT): string[] {
-  return script
-    .split(';')
+export function creationStatements(): string[] {
+  return CREATION_SCRIPT.split(';')
     .map((piece) => piece.trim())
     .filter((piece) => piece.length > 0);
 }

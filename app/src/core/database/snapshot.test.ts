@@ -1,29 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { seedDatabase } from './backup-test-support';
 import { calculateFingerprint, fingerprintReader } from './fingerprint-reader';
 import { ZavSqliteSnapshot } from './snapshot';
 import { useTempPlatform, withConnection } from './test-fixtures';
 import { ZavDatabase } from './zav-database';
 
 const env = useTempPlatform();
-const NOW = '2024-01-01T00:00:00.000Z';
-
-async function liveWithRows(): Promise<void> {
-  const db = await ZavDatabase.open();
-  try {
-    await db.execute('INSERT INTO profiles(id, name, created_at, updated_at) VALUES (?, ?, ?, ?)', [
-      'p',
-      'Ada',
-      NOW,
-      NOW,
-    ]);
-    await db.execute(
-      'INSERT INTO sessions(id, owner_profile_id, venue, start_date, end_date, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ['s1', 'p', "Linear's Pit", '2024-05-01T00:00:00.000', '2024-05-02T00:00:00.000', NOW, NOW],
-    );
-  } finally {
-    await db.close();
-  }
-}
 
 async function snapshotOfLive(destination: string): Promise<void> {
   const db = await ZavDatabase.open();
@@ -36,7 +18,7 @@ async function snapshotOfLive(destination: string): Promise<void> {
 
 describe('ZavSqliteSnapshot.create', () => {
   it('copies the live content, also to a path with an apostrophe, with the same fingerprint', async () => {
-    await liveWithRows();
+    await seedDatabase([], "Linear's Pit");
     const p = env.current();
     const destination = `${p.files.directories().temporary}/it's a snapshot.db`;
     await p.files.mkdir(p.files.directories().temporary);

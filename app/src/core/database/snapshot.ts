@@ -1,28 +1,22 @@
 // A verified, self-contained copy of the live database made with VACUUM INTO.
 import { platform, type SqlConnection, type SqlExecutor } from '../../platform';
 import { StateError } from '../shared';
+import { removeQuietly } from '../shared/files';
 import { SCHEMA_VERSION } from './schema';
+import { closeQuietly, readUserVersion } from './versioned-open';
 
-async function closeQuietly(db: SqlConnection): Promise<void> {
-  try {
-    await db.close();
-  } catch {
-    // The check's own failure is the one that matters.
-  }
+/** Whether PRAGMA integrity_check answers with the single text "ok". */
+export async function integrityOk(db: SqlConnection): Promise<boolean> {
+  const result = await db.queryTyped('PRAGMA integrity_check');
+  const only = result.rows[0];
+  return result.rows.length === 1 && only?.length === 1 && only[0]?.type === 'text' && only[0].value === 'ok';
 }
 
 async function verify(path: string): Promise<void> {
   const db = await platform().sql.open(path, { readOnly: true });
   try {
-    const version = await db.query('PRAGMA user_version');
-    if (version.length !== 1 || Number(version[0]?.['user_version']) !== SCHEMA_VERSION) {
-      throw new StateError('Snapshot schema version mismatch');
-    }
-    const integrity = await db.queryTyped('PRAGMA integrity_check');
-    const only = integrity.rows[0];
-    if (integrity.rows.length !== 1 || only?.length !== 1 || only[0]?.type !== 'text' || only[0].value !== 'ok') {
-      throw new StateError('Snapshot integrity verification failed');
-    }
+    if ((await readUserVersion(db)) !== SCHEMA_VERSION) throw new StateError('Snapshot schema version mismatch');
+    if (!(await integrityOk(db))) throw new StateError('Snapshot integrity verification failed');
     if ((await db.query('PRAGMA foreign_key_check')).length > 0) {
       throw new StateError('Snapshot foreign-key verification failed');
     }
@@ -41,11 +35,7 @@ export const ZavSqliteSnapshot = {
       if (!(await files.exists(destinationPath))) throw new StateError('Snapshot was not created');
       await verify(destinationPath);
     } catch (error) {
-      try {
-        await files.remove(destinationPath);
-      } catch {
-        // A failed clean-up must not hide the cause.
-      }
+      await removeQuietly(destinationPath);
       throw error;
     }
   },

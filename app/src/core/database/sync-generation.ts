@@ -39,7 +39,10 @@ const INSTALL_STATEMENTS: readonly string[] = [
   ...COUNTED_TABLES.flatMap((table) => EVENTS.map((event) => triggerSql(table, event))),
 ];
 
-const quoted = (names: readonly string[]): string => names.map((n) => `'${n}'`).join(', ');
+/** How many of the sync triggers the file holds; meant as a subquery. */
+export const SYNC_TRIGGER_COUNT_SQL =
+  "SELECT count(*) FROM sqlite_master WHERE type = 'trigger' " +
+  `AND name IN (${SYNC_TRIGGER_NAMES.map((n) => `'${n}'`).join(', ')})`;
 
 export class ZavSyncGeneration {
   private constructor() {}
@@ -53,7 +56,7 @@ export class ZavSyncGeneration {
   /** Whether the table, row 1 and every trigger are there. */
   static async isInstalled(db: SqlExecutor): Promise<boolean> {
     const [state] = await db.query(
-      `SELECT (SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name IN (${quoted(SYNC_TRIGGER_NAMES)})) AS triggers, ` +
+      `SELECT (${SYNC_TRIGGER_COUNT_SQL}) AS triggers, ` +
         "(SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'zav_sync_generation') AS has_table",
     );
     if (state?.['triggers'] !== SYNC_TRIGGER_NAMES.length || state['has_table'] !== 1) return false;

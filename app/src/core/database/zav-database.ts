@@ -13,7 +13,7 @@ import {
   WEATHER_COLUMNS_UPGRADED,
   weatherTableSql,
 } from './schema';
-import { SYNC_TRIGGER_NAMES, syncTriggerName, ZavSyncGeneration } from './sync-generation';
+import { SYNC_TRIGGER_COUNT_SQL, SYNC_TRIGGER_NAMES, syncTriggerName, ZavSyncGeneration } from './sync-generation';
 import { closeQuietly, migrateToVersion, readUserVersion, type VersionHooks } from './versioned-open';
 
 async function userTableCount(db: SqlExecutor): Promise<number> {
@@ -64,7 +64,7 @@ export const zavSchemaHooks: VersionHooks = HOOKS;
 // Everything the cheap path needs in one statement: the version, and whether the open hook would change anything.
 const PROBE_SQL =
   'SELECT (SELECT user_version FROM pragma_user_version) AS version, ' +
-  `(SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name IN (${SYNC_TRIGGER_NAMES.map((n) => `'${n}'`).join(', ')})) AS sync_triggers, ` +
+  `(${SYNC_TRIGGER_COUNT_SQL}) AS sync_triggers, ` +
   '(SELECT count(*) FROM zav_sync_generation WHERE id = 1) AS generation_rows';
 
 interface FileState {

@@ -1,22 +1,7 @@
 import { JsonFields } from './json-form';
 
-export interface AnglerProfileJson {
-  name: string;
-  photoPath: string | null;
-  email: string;
-  cellphone: string;
-  isSponsored: boolean;
-  rods: string;
-  reels: string;
-  sponsorBrand: string;
-  preferredBrand: string;
-  favouriteVenue: string;
-  favouriteSeason: string;
-  favouriteBait: string;
-  favouriteRig: string;
-  photoAlignmentX: number;
-  photoAlignmentY: number;
-}
+/** The stored JSON form: every field, photo path and alignment included. */
+export type AnglerProfileJson = AnglerProfileFields;
 
 /** The values a profile screen edits. */
 export interface AnglerProfileEdits {

@@ -1,4 +1,5 @@
 import { ZavDateTime } from '../shared';
+import { timeTextOrNull } from './json-form';
 
 export interface SessionPhotoEntryJson {
   id: string;
@@ -46,7 +47,7 @@ export class SessionPhoto {
       filename: this.filename,
       sha256: this.sha256,
       createdAt: this.createdAt.toIsoString(),
-      deletedAt: this.deletedAt === null ? null : this.deletedAt.toIsoString(),
+      deletedAt: timeTextOrNull(this.deletedAt),
     };
   }
 

@@ -1,6 +1,6 @@
 // The in-memory research engine: filters research records by conditions and computes figures over them.
 import { MICROS_PER_MINUTE, ZavDateTime } from '../shared';
-import { ZavResearchCondition } from './research-condition';
+import type { ZavResearchCondition } from './research-condition';
 import {
   entryOf,
   parseRealText,
@@ -147,17 +147,33 @@ function numberBuilder(prepared: Prepared, key: string): ColumnBuilder {
   };
 }
 
-/** Builds the missing columns of `conditions` in one pass, so each record is visited once. */
-function ensureColumns(prepared: Prepared, conditions: readonly ZavResearchCondition[]): void {
+const TEXT_OPERATORS: ReadonlySet<string> = new Set(['eq', 'ne', 'contains', 'not_contains', 'fuzzy']);
+const NUMBER_OPERATORS: ReadonlySet<string> = new Set(['gt', 'gte', 'lt', 'lte']);
+
+interface ColumnRequest {
+  readonly key: string;
+  readonly numeric: boolean;
+}
+
+/** The columns the conditions test; an unknown operator tests none. */
+function columnsOf(conditions: readonly ZavResearchCondition[]): ColumnRequest[] {
+  const requests: ColumnRequest[] = [];
+  for (const { field, operator } of conditions) {
+    if (NUMBER_OPERATORS.has(operator)) requests.push({ key: field, numeric: true });
+    else if (TEXT_OPERATORS.has(operator)) requests.push({ key: field, numeric: false });
+  }
+  return requests;
+}
+
+/** Builds the missing columns in one pass, so each record is visited once. */
+function ensureColumns(prepared: Prepared, requests: readonly ColumnRequest[]): void {
   const builders: ColumnBuilder[] = [];
   const planned = new Set<string>();
-  for (const { field, operator } of conditions) {
-    const numeric = operator === 'gt' || operator === 'gte' || operator === 'lt' || operator === 'lte';
-    if (!numeric && !TEXT_OPERATORS.has(operator)) continue;
-    const id = `${numeric ? 'n' : 't'}:${field}`;
-    if (planned.has(id) || (numeric ? prepared.numbers : prepared.texts).has(field)) continue;
+  for (const { key, numeric } of requests) {
+    const id = `${numeric ? 'n' : 't'}:${key}`;
+    if (planned.has(id) || (numeric ? prepared.numbers : prepared.texts).has(key)) continue;
     planned.add(id);
-    builders.push(numeric ? numberBuilder(prepared, field) : textBuilder(prepared, field));
+    builders.push(numeric ? numberBuilder(prepared, key) : textBuilder(prepared, key));
   }
   if (builders.length === 0) return;
   const records = prepared.records;
@@ -168,24 +184,14 @@ function ensureColumns(prepared: Prepared, conditions: readonly ZavResearchCondi
   for (const builder of builders) builder.finish();
 }
 
-const TEXT_OPERATORS: ReadonlySet<string> = new Set(['eq', 'ne', 'contains', 'not_contains', 'fuzzy']);
-
 function textColumn(prepared: Prepared, key: string): TextColumn {
-  let column = prepared.texts.get(key);
-  if (column === undefined) {
-    ensureColumns(prepared, [new ZavResearchCondition({ field: key, operator: 'eq' })]);
-    column = prepared.texts.get(key)!;
-  }
-  return column;
+  if (!prepared.texts.has(key)) ensureColumns(prepared, [{ key, numeric: false }]);
+  return prepared.texts.get(key)!;
 }
 
 function numberColumn(prepared: Prepared, key: string): Float64Array {
-  let column = prepared.numbers.get(key);
-  if (column === undefined) {
-    ensureColumns(prepared, [new ZavResearchCondition({ field: key, operator: 'gt' })]);
-    column = prepared.numbers.get(key)!;
-  }
-  return column;
+  if (!prepared.numbers.has(key)) ensureColumns(prepared, [{ key, numeric: true }]);
+  return prepared.numbers.get(key)!;
 }
 
 /** The measure of every record as a fresh array (NaN where none), from the columns when they are known. */
@@ -278,7 +284,7 @@ export const ZavResearchEngine = {
   filter(records: readonly ZavResearchRecord[], conditions: readonly ZavResearchCondition[]): ZavResearchRecord[] {
     if (conditions.length === 0) return [...records];
     const prepared = prepare(records);
-    ensureColumns(prepared, conditions);
+    ensureColumns(prepared, columnsOf(conditions));
     const count = prepared.records.length;
     const pass = new Uint8Array(count);
     const hits = new Uint8Array(count);

@@ -2,7 +2,7 @@ import { platform } from '../../platform';
 import { ZavV2RuntimeStore } from '../database';
 import type { AnglerProfile } from '../models';
 import { FormatError, StateError, ZavIds } from '../shared';
-import { FileSystemError, acceptedImageExtension, removeQuietly, supportDirectory } from './file-store';
+import { FileSystemError, acceptedImageExtension, copyThroughTemporary, supportDirectory } from './file-store';
 
 /** The one angler profile of the device; no state of its own. */
 export class AnglerProfileRepository {
@@ -25,15 +25,7 @@ export class AnglerProfileRepository {
     if (ext === null) throw new FormatError('Unsupported photograph format.');
     const target = `${support}/zav_angler_profile_photo_${ZavIds.nextMicros()}.${ext}`;
     if (await files.exists(target)) throw new StateError('Photograph destination already exists.');
-    const partial = `${target}.tmp`;
-    try {
-      await files.copy(sourcePath, partial);
-      await files.rename(partial, target);
-    } catch (error) {
-      await removeQuietly(partial);
-      throw error;
-    }
-    await removeQuietly(partial);
+    await copyThroughTemporary(sourcePath, target);
     return target;
   }
 }

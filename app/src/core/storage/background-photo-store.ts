@@ -1,6 +1,7 @@
 import { platform } from '../../platform';
 import { ZavIds } from '../shared';
-import { fileNameOf, removeQuietly } from './file-store';
+import { removeQuietly } from '../shared/files';
+import { copyThroughTemporary, fileNameOf } from './file-store';
 
 /** The custom background photos: documents/zav_backgrounds/background_<microseconds>.jpg, one per pick. */
 export class BackgroundPhotoStore {
@@ -14,16 +15,7 @@ export class BackgroundPhotoStore {
     const folder = this.directory();
     await files.mkdir(folder);
     const target = `${folder}/background_${ZavIds.nextMicros()}.jpg`;
-    const partial = `${target}.tmp`;
-    try {
-      await files.copy(sourcePath, partial);
-      await files.rename(partial, target);
-    } catch (error) {
-      await removeQuietly(partial);
-      await removeQuietly(target);
-      throw error;
-    }
-    await removeQuietly(partial);
+    await copyThroughTemporary(sourcePath, target);
     return target;
   }
 

@@ -2,14 +2,8 @@ import { platform } from '../../platform';
 import { ZavV2RuntimeStore } from '../database';
 import { CatchPhoto } from '../models';
 import { FormatError, StateError, ZavDateTime, ZavIds } from '../shared';
-import {
-  FileSystemError,
-  acceptedImageExtension,
-  copyAndHash,
-  randomPhotoId,
-  removeQuietly,
-  supportDirectory,
-} from './file-store';
+import { FileSystemError, acceptedImageExtension, copyAndHash, randomPhotoId, supportDirectory } from './file-store';
+import { removeQuietly } from '../shared/files';
 import { ZavKeyedLock } from './keyed-lock';
 import { ZavSessionCatchRepository } from './session-catch-repository';
 
@@ -63,9 +57,9 @@ export class CatchPhotoRepository {
   /** Ends the active link of the photo to the catch; the row and the file stay. */
   unassign(photoId: string, catchId: string): Promise<void> {
     return this._locked(async () => {
-      const list = await this.all();
-      const index = list.findIndex((p) => p.id === photoId && p.catchId === catchId && p.unassignedAt === null);
-      const found = list[index];
+      const found = (await this.all()).find(
+        (p) => p.id === photoId && p.catchId === catchId && p.unassignedAt === null,
+      );
       if (found === undefined) throw new StateError('Active photo link not found');
       await this._write([found.unassign(ZavDateTime.nowUtc())]);
     });

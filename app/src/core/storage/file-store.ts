@@ -1,6 +1,7 @@
 // File handling shared by the photo stores: paths under the support directory, accepted extensions, streamed
 // hashing, copies that never stay half-written, and manifests replaced with one rename.
 import { platform } from '../../platform';
+import { hex, removeQuietly, sha256OfFile } from '../shared/files';
 import { encodeJsonText } from '../shared/json-values';
 
 /** A failure of the file system, with the app's message text. */
@@ -23,7 +24,7 @@ export function fileNameOf(path: string): string {
 }
 
 /** The text after the last "." of the path's last segment, lower-cased; null when that segment has no dot. */
-export function extensionOf(path: string): string | null {
+function extensionOf(path: string): string | null {
   const name = fileNameOf(path);
   const dot = name.lastIndexOf('.');
   return dot < 0 ? null : name.slice(dot + 1).toLowerCase();
@@ -40,34 +41,14 @@ export function supportDirectory(): string {
   return platform().files.directories().support;
 }
 
-export function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
-  return out;
-}
-
 /** SHA-256 of a text's UTF-8 bytes in lower-case hex: a safe folder name for any id. */
 export async function folderKeyOf(id: string): Promise<string> {
   return hex(await platform().crypto.sha256(new TextEncoder().encode(id)));
 }
 
-/** SHA-256 of a file read as a stream, never whole, in lower-case hex. */
-export async function sha256OfFile(path: string): Promise<string> {
-  const hasher = platform().crypto.createSha256();
-  for await (const chunk of platform().files.readStream(path)) hasher.update(chunk);
-  return hex(hasher.digest());
-}
-
 /** `prefix` + microseconds + "-" + 16 hex digits from 8 secure random bytes. */
 export function randomPhotoId(micros: bigint, prefix = ''): string {
   return `${prefix}${micros}-${hex(platform().crypto.randomBytes(8))}`;
-}
-
-/** Removes a file, ignoring a failure (clean-up after another error, which is the one passed on). */
-export async function removeQuietly(path: string): Promise<void> {
-  await platform()
-    .files.remove(path)
-    .catch(() => undefined);
 }
 
 /**
@@ -79,6 +60,23 @@ export async function copyAndHash(source: string, target: string): Promise<strin
     await platform().files.copy(source, target);
     return await sha256OfFile(target);
   } catch (error) {
+    await removeQuietly(target);
+    throw error;
+  }
+}
+
+/**
+ * Copies `source` to a ".tmp" sibling of `target`, then renames it into place, so `target` only ever appears
+ * whole. Any failure removes both and passes the error on.
+ */
+export async function copyThroughTemporary(source: string, target: string): Promise<void> {
+  const files = platform().files;
+  const partial = `${target}.tmp`;
+  try {
+    await files.copy(source, partial);
+    await files.rename(partial, target);
+  } catch (error) {
+    await removeQuietly(partial);
     await removeQuietly(target);
     throw error;
   }

@@ -1,7 +1,8 @@
 import { platform } from '../../platform';
 import type { CarpSpecies } from '../models';
 import { ZavIds, FormatError } from '../shared';
-import { acceptedImageExtension, removeQuietly, supportDirectory } from './file-store';
+import { removeQuietly } from '../shared/files';
+import { acceptedImageExtension, supportDirectory } from './file-store';
 
 /** Copies of the photos picked in the personal best editor: support/personal_best_photos. */
 export class PersonalBestPhotoStore {

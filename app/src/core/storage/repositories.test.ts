@@ -1,22 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { useTempPlatform } from '../database/test-fixtures';
-import { ZavAngler, ZavSession, ZavSessionCatch } from '../models';
+import { ZavSessionCatch } from '../models';
 import { ZavDateTime } from '../shared';
 import { selectHomeSession } from './home-session-choice';
 import { ZavSessionCatchRepository } from './session-catch-repository';
 import { ZavSessionRepository } from './session-repository';
+import { session } from './storage-test-support';
 
 const env = useTempPlatform();
 const t = (text: string): ZavDateTime => ZavDateTime.parseStrict(text);
-
-const session = (id: string, start: string, end: string): ZavSession =>
-  new ZavSession({
-    id,
-    venue: `Venue ${id}`,
-    startDate: t(start),
-    endDate: t(end),
-    anglers: [new ZavAngler({ id: `${id}-angler-0`, name: 'Ada', swimNumber: '1' })],
-  });
 
 const fish = (id: string, sessionId: string, caughtAt: string): ZavSessionCatch =>
   new ZavSessionCatch({ id, sessionId, species: 'Carp', weightKg: 10, caughtAt: t(caughtAt) });

@@ -2,14 +2,8 @@ import { platform } from '../../platform';
 import { ZavV2RuntimeStore } from '../database';
 import { SessionForecastAttachment } from '../models/session-forecast-attachment';
 import { FormatError, ZavDateTime } from '../shared';
-import {
-  FileSystemError,
-  folderKeyOf,
-  removeQuietly,
-  sha256OfFile,
-  supportDirectory,
-  writeManifest,
-} from './file-store';
+import { removeQuietly, sha256OfFile } from '../shared/files';
+import { FileSystemError, folderKeyOf, supportDirectory, writeManifest } from './file-store';
 
 /** "png" and "webp" kept, anything else stored as "jpg" (the bytes are not converted). */
 export function forecastExtensionOf(path: string): string {

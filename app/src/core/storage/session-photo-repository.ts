@@ -8,10 +8,10 @@ import {
   copyAndHash,
   folderKeyOf,
   randomPhotoId,
-  removeQuietly,
   supportDirectory,
   writeManifest,
 } from './file-store';
+import { removeQuietly } from '../shared/files';
 import { ZavKeyedLock } from './keyed-lock';
 
 const MANIFEST_INVALID = 'Session photo manifest invalid; originals preserved.';

@@ -1,6 +1,6 @@
 // Records periodic task registrations; whether the platform supports them is set by the test.
 import type * as P from '../ports';
-import { validateTask } from '../web/background-scheduler';
+import { validateTask } from '../shared/periodic-task';
 
 export class FakeBackgroundScheduler implements P.BackgroundSchedulerPort {
   private supported: boolean;

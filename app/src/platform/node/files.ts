@@ -25,7 +25,7 @@ const openFailures: Record<string, string> = {
 };
 
 /** An absolute path without '..' segments, normalised. */
-function checked(p: string, syscall: string): string {
+export function checked(p: string, syscall: string): string {
   const bad =
     typeof p !== 'string' || !path.isAbsolute(p)
       ? 'path must be absolute'

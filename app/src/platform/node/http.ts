@@ -4,7 +4,7 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import type * as P from '../ports';
 import { HttpBodyTooLargeError, HttpNetworkError, HttpTimeoutError, type HttpPhase } from '../http-errors';
-import { BytesResponse, DEFAULT_MAX_BODY_BYTES, REDIRECT_STATUSES, concat, declaresTooMuch } from '../web/http';
+import { BytesResponse, DEFAULT_MAX_BODY_BYTES, REDIRECT_STATUSES, concat, declaresTooMuch } from '../shared/http-body';
 
 const PHASE_ORDER: readonly HttpPhase[] = ['connect', 'request', 'head', 'body'];
 

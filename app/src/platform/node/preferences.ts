@@ -4,6 +4,7 @@ import path from 'node:path';
 import { threadId } from 'node:worker_threads';
 import type * as P from '../ports';
 import { CachedPreferences, decodePreference } from '../shared/cached-preferences';
+import { FileQueue } from '../shared/file-queue';
 
 type Stored = Record<string, P.PreferenceValue>;
 
@@ -70,16 +71,10 @@ function writeFile(file: string, values: Map<string, P.PreferenceValue>): void {
 }
 
 // Every context of a file in this process shares one queue, so read-modify-write cycles never interleave.
-const fileQueues = new Map<string, Promise<unknown>>();
+const fileQueue = new FileQueue();
 
 function serialized<T>(file: string, task: () => T): Promise<T> {
-  const next = (fileQueues.get(file) ?? Promise.resolve()).then(task);
-  const tail = next.catch(() => undefined);
-  fileQueues.set(file, tail);
-  void tail.then(() => {
-    if (fileQueues.get(file) === tail) fileQueues.delete(file);
-  });
-  return next;
+  return fileQueue.run(file, async () => task());
 }
 
 class NodePreferences extends CachedPreferences {

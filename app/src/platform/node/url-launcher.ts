@@ -1,6 +1,6 @@
 // Records what the app asked to open; answers as told.
 import type * as P from '../ports';
-import { launchableUrl } from '../web/url-launcher';
+import { launchableUrl } from '../shared/launchable-url';
 
 export class RecordingUrlLauncher implements P.UrlLauncherPort {
   /** Every address asked for, in order, including refused ones. */

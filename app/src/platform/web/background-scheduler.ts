@@ -1,6 +1,7 @@
 // Periodic Background Sync through the service worker registration, where the browser offers it
 // (Chromium, installed app, permission granted). Elsewhere every registration answers 'unsupported'.
 import type * as P from '../ports';
+import { validateTask } from '../shared/periodic-task';
 
 // Not in TypeScript's DOM library yet.
 interface PeriodicSyncManager {
@@ -39,13 +40,6 @@ async function permissionGranted(): Promise<boolean> {
   } catch {
     // A browser that does not know the permission name.
     return false;
-  }
-}
-
-export function validateTask(task: P.PeriodicTaskRequest): void {
-  if (task.name.length === 0) throw new RangeError('A periodic task needs a name');
-  if (!Number.isFinite(task.minIntervalMs) || task.minIntervalMs < 0) {
-    throw new RangeError(`Invalid minimum interval: ${task.minIntervalMs}`);
   }
 }
 

@@ -1,6 +1,7 @@
 // Shared by the image picker and the documents fallback: the browser's file
 // input, and copying what the user chose into a fresh temporary directory.
 import type { FilesPort } from '../ports';
+import { writeBlob } from './files';
 
 /** Shows a file input; answers the chosen files, or none when the user cancels. */
 export function chooseFiles(options: { accept: string; multiple: boolean }): Promise<File[]> {
@@ -55,21 +56,4 @@ export async function copyToTemporary(
     throw e;
   }
   return paths;
-}
-
-/** Streams a blob into a file of the files port. */
-export async function writeBlob(files: FilesPort, path: string, blob: Blob): Promise<void> {
-  const writer = await files.openWrite(path);
-  try {
-    const reader = blob.stream().getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      await writer.write(value);
-    }
-  } catch (e) {
-    await writer.abort();
-    throw e;
-  }
-  await writer.close();
 }

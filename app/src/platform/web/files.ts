@@ -49,6 +49,23 @@ function segmentsOf(path: string, syscall: string): string[] {
 
 const virtualPath = (parts: readonly string[]): string => `/${parts.join('/')}`;
 
+/** Streams a blob into a file of the files port. */
+export async function writeBlob(files: FilesPort, path: string, blob: Blob): Promise<void> {
+  const writer = await files.openWrite(path);
+  try {
+    const reader = blob.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await writer.write(value);
+    }
+  } catch (e) {
+    await writer.abort();
+    throw e;
+  }
+  await writer.close();
+}
+
 /** A writer onto a hidden sibling that replaces the target only on close. */
 class SiblingWriter implements FileWriter {
   private state: 'open' | 'closed' | 'aborted' = 'open';
@@ -265,19 +282,12 @@ class WebFiles implements FilesPort {
 
   async copy(from: string, to: string): Promise<void> {
     const file = await this.file(from, 'copyfile');
-    const writer = await this.openWrite(to);
     try {
-      const reader = file.stream().getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await writer.write(value);
-      }
+      await writeBlob(this, to, file);
     } catch (e) {
-      await writer.abort();
+      // The writer's own failures are translated already and pass through unchanged.
       throw translate(e, 'copyfile', from);
     }
-    await writer.close();
   }
 
   async rename(from: string, to: string): Promise<void> {

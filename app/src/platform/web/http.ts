@@ -2,35 +2,7 @@
 // run as one deadline until the response head; the body limit runs while the body is read.
 import type * as P from '../ports';
 import { HttpBodyTooLargeError, HttpNetworkError, HttpTimeoutError } from '../http-errors';
-
-export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
-
-/** The statuses fetch treats as redirects; the Node adapter uses the same set. */
-export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-
-/** A content-length above the cap fails before reading; HEAD, 204 and 304 answers carry no body. */
-export function declaresTooMuch(
-  method: P.HttpRequest['method'],
-  status: number,
-  headers: Readonly<Record<string, string>>,
-  maxBody: number,
-): boolean {
-  if (method === 'HEAD' || status === 204 || status === 304) return false;
-  const declared = Number(headers['content-length']);
-  return Number.isFinite(declared) && declared > maxBody;
-}
-
-export class BytesResponse implements P.HttpResponse {
-  constructor(
-    readonly status: number,
-    readonly isRedirect: boolean,
-    readonly headers: Readonly<Record<string, string>>,
-    readonly body: Uint8Array,
-  ) {}
-  text(): string {
-    return new TextDecoder().decode(this.body);
-  }
-}
+import { BytesResponse, DEFAULT_MAX_BODY_BYTES, REDIRECT_STATUSES, concat, declaresTooMuch } from '../shared/http-body';
 
 /** The connect, request and head limits together; undefined when none is set. */
 function headDeadline(timeouts: P.HttpTimeouts | undefined): number | undefined {
@@ -42,17 +14,6 @@ function requestBody(body: P.HttpRequest['body']): BodyInit | undefined {
   if (body === undefined || typeof body === 'string') return body;
   // fetch wants an ArrayBuffer-backed view.
   return body.buffer instanceof ArrayBuffer ? (body as Uint8Array<ArrayBuffer>) : new Uint8Array(body);
-}
-
-/** The chunks joined into one fresh array. */
-export function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
 
 async function send(request: P.HttpRequest): Promise<P.HttpResponse> {

@@ -79,15 +79,6 @@ export async function idbTransaction<T>(
   return result;
 }
 
-/** Deletes a database; resolves once no connection holds it. */
-export function deleteIdb(name: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.deleteDatabase(name);
-    request.onsuccess = () => resolve();
-    request.onerror = () => reject(request.error ?? new Error(`Could not delete IndexedDB database ${name}`));
-  });
-}
-
 /** Runs tasks one after another in call order; a failed task does not stop later ones. */
 export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();

@@ -1,17 +1,6 @@
 // Opens addresses in a new browsing context that holds no handle back to the app.
 import type * as P from '../ports';
-
-const LAUNCHABLE = new Set(['http:', 'https:', 'mailto:']);
-
-/** The address parsed when it may be opened outside the app: http(s) and mailto only. */
-export function launchableUrl(url: string): URL | null {
-  try {
-    const parsed = new URL(url);
-    return LAUNCHABLE.has(parsed.protocol) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
+import { launchableUrl } from '../shared/launchable-url';
 
 export interface WebUrlLauncherOptions {
   /** The window to open from (tests). */

@@ -1,10 +1,10 @@
-// Runs in the page that the browser tests of the files, image picker and documents
-// adapters open: builds those adapters in a namespace of their own.
-import type { DocumentsPort, FilesPort, ImagePickerPort } from '../src/platform/ports';
-import { createWebDocuments } from '../src/platform/web/documents';
-import { createWebFiles } from '../src/platform/web/files';
-import { createWebImagePicker } from '../src/platform/web/image-picker';
-import { clearNamespace } from '../src/platform/web/namespace';
+// Lets the browser tests of the files, image picker and documents adapters build
+// those adapters in a namespace of their own (they need Playwright's file chooser and downloads).
+import type { DocumentsPort, FilesPort, ImagePickerPort } from '../../src/platform/ports';
+import { createWebDocuments } from '../../src/platform/web/documents';
+import { createWebFiles } from '../../src/platform/web/files';
+import { createWebImagePicker } from '../../src/platform/web/image-picker';
+import { clearNamespace } from '../../src/platform/web/namespace';
 
 export interface PageAdapters {
   readonly files: FilesPort;
