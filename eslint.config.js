@@ -6,6 +6,8 @@ export default tseslint.config(
     ignores: [
       '**/dist/**',
       '**/dist-harness/**',
+      '**/dist-e2e/**',
+      '**/screenshots/**',
       '**/node_modules/**',
       '**/test-results/**',
       '**/playwright-report/**',

@@ -4,13 +4,8 @@ import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { VolatileStorageError } from './platform/web/sql';
 import { boot, browserBootEnvironment } from './app/boot';
-import {
-  OpenElsewhereScreen,
-  PlaceholderHome,
-  StartFailedScreen,
-  StartingScreen,
-  VolatileStorageScreen,
-} from './app/BootScreens';
+import { ZavApp } from './app/ZavApp';
+import { OpenElsewhereScreen, StartFailedScreen, StartingScreen, VolatileStorageScreen } from './app/BootScreens';
 
 const root = createRoot(document.getElementById('root')!);
 const show = (screen: ReactElement): void => root.render(<StrictMode>{screen}</StrictMode>);
@@ -30,7 +25,7 @@ async function main(): Promise<void> {
       show(<OpenElsewhereScreen />);
       return;
     case 'ready':
-      show(<PlaceholderHome persisted={outcome.persisted} />);
+      show(<ZavApp />);
   }
 }
 

@@ -26,11 +26,18 @@ export const chromiumArgs = [
 ];
 
 /** A persistent on-disk profile: the incognito default makes OPFS far slower. */
-export async function launchProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+export async function launchProfile(
+  options: { viewport?: { width: number; height: number }; isMobile?: boolean; hasTouch?: boolean } = {},
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'bm-profile-'));
-  const context = await chromium.launchPersistentContext(dir, { executablePath, headless: true, args: chromiumArgs });
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath,
+    headless: true,
+    args: chromiumArgs,
+    ...options,
+  });
   return {
     context,
     close: async () => {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { startHttpFixtureServer } from '../../test/support/http-fixture-server';
 import { findChromium } from './chromium';
 import { repoRoot, startServer } from './servers';
+import { startStandIns } from './stand-ins';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!findChromium()) {
@@ -9,13 +10,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     console.warn('Chromium not found: browser tests are skipped');
   }
   const fixture = await startHttpFixtureServer();
-  const app = await startServer(path.join(repoRoot, 'app/dist'), fixture.origin);
+  const standIns = await startStandIns();
+  // Every test signs up from 127.0.0.1: the per-address limit would stop the suite, the
+  // per-e-mail one (which a test can reach on purpose) stays as it is.
+  const app = await startServer(path.join(repoRoot, 'app/dist-e2e'), `${fixture.origin} ${standIns.origin}`, {
+    BRINDLEMOOR_RATE_LIMIT_PER_ADDRESS: '1000000',
+    BRINDLEMOOR_PUBLIC_IMG_SRC: standIns.origin,
+  });
   const harness = await startServer(path.join(repoRoot, 'app/dist-harness'), fixture.origin);
   process.env.BM_APP_URL = app.url;
+  process.env.BM_APP_DATA_DIR = app.dataDir;
   process.env.BM_HARNESS_URL = harness.url;
   process.env.BM_FIXTURE_ORIGIN = fixture.origin;
+  process.env.BM_STANDIN_ORIGIN = standIns.origin;
   return async () => {
     await Promise.all([app.stop(), harness.stop()]);
-    await fixture.close();
+    await Promise.all([fixture.close(), standIns.close()]);
   };
 }

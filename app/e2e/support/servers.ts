@@ -12,11 +12,20 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 export interface RunningServer {
   readonly url: string;
+  /** The server's data directory (its outbox holds the mail it sent). */
+  readonly dataDir: string;
   stop(): Promise<void>;
 }
 
-/** Serves `staticDir` with server/dist/main.js; `extraConnect` joins the CSP's connect-src. */
-export async function startServer(staticDir: string, extraConnect = ''): Promise<RunningServer> {
+/**
+ * Serves `staticDir` with server/dist/main.js; `extraConnect` joins the CSP's connect-src,
+ * `extraEnv` adds or overrides server settings.
+ */
+export async function startServer(
+  staticDir: string,
+  extraConnect = '',
+  extraEnv: Readonly<Record<string, string>> = {},
+): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'bm-server-data-'));
   const child = spawn(process.execPath, [path.join(repoRoot, 'server/dist/main.js')], {
@@ -28,6 +37,7 @@ export async function startServer(staticDir: string, extraConnect = ''): Promise
       BRINDLEMOOR_STATIC_DIR: staticDir,
       BRINDLEMOOR_CSP_CONNECT_SRC: extraConnect,
       LOG_LEVEL: 'warn',
+      ...extraEnv,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -43,7 +53,7 @@ export async function startServer(staticDir: string, extraConnect = ''): Promise
   const deadline = Date.now() + 20_000;
   while (Date.now() < deadline && child.exitCode === null) {
     try {
-      if ((await fetch(`${url}/api/v1/health`)).ok) return { url, stop };
+      if ((await fetch(`${url}/api/v1/health`)).ok) return { url, dataDir, stop };
     } catch {
       // not listening yet
     }
