@@ -1,10 +1,23 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-export default defineConfig({
-  plugins: [react()],
-  resolve: { conditions: ['source'] },
-  worker: { format: 'es' },
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
-  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+// The browser tests' build (mode e2e) reaches the public services through loopback
+// stand-ins (app/e2e/support/stand-ins) on BM_STANDIN_PORT.
+function pointAtStandIns(): void {
+  const origin = `http://127.0.0.1:${process.env.BM_STANDIN_PORT ?? '47611'}`;
+  process.env.VITE_FORECAST_BASE_URI = `${origin}/forecast`;
+  process.env.VITE_GEOCODING_BASE_URI = `${origin}/geocoding`;
+  process.env.VITE_PLACE_SEARCH_BASE_URI = `${origin}/places`;
+  process.env.VITE_TILE_TEMPLATE = `${origin}/tiles/{z}/{x}/{y}.png`;
+}
+
+export default defineConfig(({ mode }) => {
+  if (mode === 'e2e') pointAtStandIns();
+  return {
+    plugins: [react()],
+    resolve: { conditions: ['source'] },
+    worker: { format: 'es' },
+    build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+    optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+  };
 });

@@ -1,5 +1,5 @@
 // Loopback stand-ins for the public services (forecast, geocoding, place search, map tiles).
-// The e2e build's settings point at them (app/.env.e2e), so nothing leaves the machine.
+// The e2e build's settings point at them (app/vite.config.ts), so nothing leaves the machine.
 // Each service lives in its own module; behaviour is chosen by the request itself (a place
 // name, a coordinate), so tests running in parallel never disturb each other.
 import http from 'node:http';
@@ -12,7 +12,7 @@ export const STANDIN_PORT = Number(process.env.BM_STANDIN_PORT ?? '47611');
 
 export type StandInHandler = (req: http.IncomingMessage, url: URL, res: http.ServerResponse) => void;
 
-/** Path prefix of each service under the stand-in origin; must match app/.env.e2e. */
+/** Path prefix of each service under the stand-in origin; must match app/vite.config.ts. */
 const services: ReadonlyArray<readonly [string, StandInHandler]> = [
   ['/forecast', handleForecast],
   ['/geocoding', handleGeocoding],
