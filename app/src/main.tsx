@@ -40,6 +40,7 @@ async function main(): Promise<void> {
       show(<RestoreFailedScreen message={outcome.message} />);
       return;
     case 'ready':
+      if (import.meta.env.MODE === 'e2e') (await import('./app/test-hooks')).installTestHooks();
       show(<ZavApp />);
   }
 }
