@@ -5,6 +5,7 @@ import { createWebPlatform } from './platform/web';
 import { VolatileStorageError } from './platform/web/sql';
 import { boot, browserBootEnvironment } from './app/boot';
 import { ZavApp } from './app/ZavApp';
+import { registerServiceWorker } from './app/service-worker';
 import { OpenElsewhereScreen, StartFailedScreen, StartingScreen, VolatileStorageScreen } from './app/BootScreens';
 
 const root = createRoot(document.getElementById('root')!);
@@ -28,6 +29,8 @@ async function main(): Promise<void> {
       show(<ZavApp />);
   }
 }
+
+registerServiceWorker({ onUpdateReady: () => undefined });
 
 main().catch((error: unknown) => {
   console.error(error);
