@@ -6,6 +6,8 @@ import { VolatileStorageError } from './platform/web/sql';
 import { ZavLocalFullRestoreService } from './core/database';
 import { boot, browserBootEnvironment } from './app/boot';
 import { ZavApp } from './app/ZavApp';
+import { registerServiceWorker } from './app/service-worker';
+import { offerUpdate } from './app/update-notice';
 import {
   OpenElsewhereScreen,
   RestoreFailedScreen,
@@ -44,6 +46,8 @@ async function main(): Promise<void> {
       show(<ZavApp />);
   }
 }
+
+registerServiceWorker({ onUpdateReady: offerUpdate });
 
 main().catch((error: unknown) => {
   console.error(error);

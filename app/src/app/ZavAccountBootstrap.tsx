@@ -1,7 +1,7 @@
 // The account gate: the account screens until an account is saved on this device, then the home screen.
 import { Suspense, useState, type ReactElement, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { hasSavedAccount } from '../core/security/app-lock';
+import { ZavAccountSession } from '../core/network/account-session';
 import { ScreenFallback, useBlockBack } from './navigation';
 import { screens } from './screens';
 import { useAlive } from './use-alive';
@@ -44,7 +44,7 @@ function GateMode({ onAuthenticated }: { onAuthenticated: () => void }): ReactEl
 export function ZavAccountBootstrap({ home }: { home: () => ReactElement }): ReactElement {
   const [authenticated, setAuthenticated] = useState(false);
   // Checked once per run; "Please restart the app" only redraws, so the message stays until a real restart.
-  const [check] = useState(() => hasSavedAccount());
+  const [check] = useState(() => new ZavAccountSession().hasSavedAccount());
   const saved = usePromise(check);
   const [, redraw] = useState(0);
   const alive = useAlive();
