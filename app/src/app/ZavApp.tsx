@@ -11,6 +11,7 @@ import { NoticeHost } from './notices';
 import { ZavAccountBootstrap } from './ZavAccountBootstrap';
 import { ZavAppLockHost } from './ZavAppLockHost';
 import { ZavHome } from './ZavHome';
+import { UpdateNotice } from './update-notice';
 
 /** Root initialisation and the reaction to coming back to the foreground. */
 function useForeground(): void {
@@ -35,6 +36,7 @@ export function ZavApp(): ReactElement {
             <NavigatorStack root={<ZavAccountBootstrap home={() => <ZavHome />} />} />
           </ZavAppLockHost>
         </NavigationProvider>
+        <UpdateNotice />
       </NoticeHost>
     </AppearanceProvider>
   );

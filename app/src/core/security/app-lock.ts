@@ -1,10 +1,9 @@
 // The app lock: a flag in the secure store that hides the whole app until the device owner proves their identity.
 import { platform } from '../../platform';
+import { ZavAccountSession } from '../network/account-session';
 
 export const APP_LOCK_KEY = 'zav_app_locked_v1';
 export const UNLOCK_REASON = 'Unlock ZAV Carp on this device';
-/** Presence of the refresh token is what a saved account means. */
-const REFRESH_TOKEN_KEY = 'zav_account_refresh_v1';
 
 type Listener = (locked: boolean) => void;
 
@@ -18,10 +17,7 @@ function setLocked(value: boolean): void {
 }
 
 /** Whether an account is saved on this device; fails when the secure store cannot be read. */
-export async function hasSavedAccount(): Promise<boolean> {
-  return (await platform().secureStore.read(REFRESH_TOKEN_KEY)) !== null;
-}
-const savedAccount = hasSavedAccount;
+const savedAccount = (): Promise<boolean> => new ZavAccountSession().hasSavedAccount();
 
 export const ZavAppLock = {
   /** True until the stored state has been read. */
