@@ -46,6 +46,8 @@ import {
   transparencyPercent,
 } from './settings-rules';
 
+if (import.meta.env.MODE === 'e2e') void import('./e2e-data-hook').then((m) => m.installE2eLogbook());
+
 type Question =
   | { readonly kind: 'saveLocation' | 'chooseFile' | 'confirmRestore'; readonly answer: (yes: boolean) => void }
   | { readonly kind: 'password'; readonly answer: (password: string | null) => void };
