@@ -1,6 +1,6 @@
 // Only in the browser tests' build: what a journey needs to set up state a real user would reach through screens
 // that other parts of the app provide (stored sessions, a profile photo, a store that fails to read).
-import { ZavDatabase, ZavV2RuntimeStore } from '../core/database';
+import { RESTORE_TRANSACTION_DIRECTORY, ZavDatabase, ZavV2RuntimeStore } from '../core/database';
 import { AnglerProfile, ZavSession } from '../core/models';
 import { ZavAccountSession } from '../core/network/account-session';
 import { platform } from '../platform';
@@ -16,6 +16,8 @@ export interface BrindlemoorTestHooks {
   readSecure(key: string): Promise<string | null>;
   writeFile(path: string, bytes: number[]): Promise<void>;
   documentsDirectory(): string;
+  /** Leaves a restore transaction without its state, as a crash in the middle of writing it could. */
+  breakPendingRestore(): Promise<void>;
   /** Hides the sessions table, so every read of sessions fails. */
   breakSessions(): Promise<void>;
 }
@@ -46,6 +48,12 @@ export function installTestHooks(): void {
     readSecure: (key) => platform().secureStore.read(key),
     writeFile: (path, bytes) => platform().files.writeBytes(path, new Uint8Array(bytes)),
     documentsDirectory: () => platform().files.directories().documents,
+    async breakPendingRestore() {
+      const files = platform().files;
+      const transaction = `${files.directories().support}/${RESTORE_TRANSACTION_DIRECTORY}`;
+      await files.mkdir(`${transaction}/verified`);
+      await files.writeText(`${transaction}/verified/partial.bin`, 'partial');
+    },
     async breakSessions() {
       const db = await ZavDatabase.open();
       try {
