@@ -1,6 +1,6 @@
 // The application root: the appearance, the foreground reactions, the app lock over the whole navigator (with
 // the background under every screen), and the account gate as the first screen.
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { CssBaseline } from '@mui/material';
 import { ZavDailySessionWeather } from '../core/storage';
 import { platform } from '../platform';
@@ -8,7 +8,7 @@ import { AppBackground } from './AppBackground';
 import { AppearanceProvider } from './appearance';
 import { NavigationProvider, NavigatorStack } from './navigation';
 import { NoticeHost } from './notices';
-import { ZavAccountBootstrap } from './ZavAccountBootstrap';
+import { ZavAccountBootstrap, savedAccountCheck } from './ZavAccountBootstrap';
 import { ZavAppLockHost } from './ZavAppLockHost';
 import { ZavHome } from './ZavHome';
 import { UpdateNotice } from './update-notice';
@@ -27,6 +27,7 @@ function useForeground(): void {
 
 export function ZavApp(): ReactElement {
   useForeground();
+  useState(savedAccountCheck);
   return (
     <AppearanceProvider>
       <CssBaseline />
