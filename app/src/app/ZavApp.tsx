@@ -1,6 +1,6 @@
 // The application root: the appearance, the foreground reactions, the app lock over the whole navigator (with
 // the background under every screen), and the account gate as the first screen.
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { CssBaseline } from '@mui/material';
 import { ZavDailySessionWeather } from '../core/storage';
 import { platform } from '../platform';
@@ -27,7 +27,10 @@ function useForeground(): void {
 
 export function ZavApp(): ReactElement {
   useForeground();
-  useState(savedAccountCheck);
+  // Started now, so it overlaps the app lock's read instead of following it.
+  useEffect(() => {
+    void savedAccountCheck();
+  }, []);
   return (
     <AppearanceProvider>
       <CssBaseline />
