@@ -189,7 +189,7 @@ describe('API requests', () => {
   it('reads replies with integers and reals kept apart', async () => {
     stand.answer('/api/v1/research/accounts', { body: '{"accounts":[],"weight":12.0,"n":12}' });
     const reply = await api().researchAccounts();
-    expect(String(reply.get('n'))).toBe('12');
+    expect(reply.get('n')).toBe(12);
     expect(reply.get('weight')).toMatchObject({ value: 12 });
     expect(reply.get('weight')).not.toBe(12);
   });
