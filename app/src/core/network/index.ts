@@ -16,6 +16,7 @@ export {
   ZavAuthenticatedApi,
   type ZavJsonObject,
   type ZavRawRequest,
+  type ZavTokenSource,
 } from './authenticated-api';
 export { CLEAN_BASE_URI_REQUIRED } from './base-uri';
 export {
