@@ -3,6 +3,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { CONTENT_MAX_WIDTH } from './layout';
 import { useScreen } from './navigation';
 
 export interface ScreenProps {
@@ -20,7 +21,7 @@ export interface ScreenProps {
   readonly children?: ReactNode;
 }
 
-export const CONTENT_MAX_WIDTH = 600;
+export { CONTENT_MAX_WIDTH };
 
 export function Screen({
   title,

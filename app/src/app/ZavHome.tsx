@@ -20,7 +20,7 @@ import { useAppearance } from './appearance';
 import { useFileImage } from './file-image';
 import { homeCardContent, type HomeSessionQuery } from './home-card';
 import { useNavigator } from './navigation';
-import { CONTENT_MAX_WIDTH } from './Screen';
+import { CONTENT_MAX_WIDTH } from './layout';
 import { screens } from './screens';
 import { useAlive, useGeneration } from './use-alive';
 
