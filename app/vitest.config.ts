@@ -10,5 +10,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
     globalSetup: ['test/support/global-setup.ts'],
     testTimeout: 20_000,
+    // Its ES modules import siblings without the ".js" Node needs; bundled through Vite they resolve.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

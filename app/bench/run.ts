@@ -92,6 +92,7 @@ async function main(): Promise<void> {
   await (await import('./backup-run')).runBackupBenchmarks();
   await (await import('./sync-bench')).runSyncBenchmarks();
   await (await import('./local-backup-run')).runLocalBackupBenchmarks();
+  await (await import('./startup-bench')).runStartupBenchmarks();
 }
 
 main().catch((e: unknown) => {

@@ -80,7 +80,7 @@ test.describe('home entries', () => {
     for (const [label, title] of entries) {
       await app.getByRole('button', { name: label, exact: true }).click();
       await expect(app.getByRole('heading', { name: title, exact: true }), label).toBeVisible();
-      await expect(app.getByRole('button', { name: 'Back', exact: true })).toBeVisible();
+      await expect(app.locator('header').getByRole('button', { name: 'Back' })).toBeVisible();
       await app.goBack();
       await expectHome(app);
     }
@@ -132,4 +132,14 @@ test('the shop banner opens the shop; without a browser the notice says so', asy
   });
   await banner.click();
   await expect(app.getByText('Unable to open the shop website.')).toBeVisible();
+});
+
+test('a new version is offered as a notice and taken only on a tap', async ({ app }) => {
+  await home(app);
+  await app.evaluate(() => window.__brindlemoorTest!.offerNewVersion());
+  await expect(app.getByText('A new version of Brindlemoor is ready.')).toBeVisible();
+  await app.waitForTimeout(500);
+  expect(await app.evaluate(() => window.__brindlemoorTest!.appliedVersions())).toBe(0);
+  await app.getByRole('button', { name: 'Update now' }).click();
+  expect(await app.evaluate(() => window.__brindlemoorTest!.appliedVersions())).toBe(1);
 });

@@ -85,6 +85,11 @@ test('a background run in the service worker uploads the current data, never whi
 
   // With the app closed, the run takes a copy and uploads exactly what the app had stored.
   await page.close();
+  // The closed page's instance lock goes with the page's teardown, a moment later.
+  await helper.waitForFunction(async () => {
+    const { held } = await navigator.locks.query();
+    return !held?.some((l) => l.name === 'brindlemoor-app-instance');
+  });
   const reply = await runPeriodicTask(helper);
   expect(reply).toEqual({ ok: true, done: true });
   const after = serverCopy(account.email);
