@@ -248,7 +248,18 @@ test('a log-in before the address is verified leads to the token stage, where a 
   await button(page, 'Resend verification email').click();
   await expect(message(page)).toHaveText('A new verification email has been requested. Check your inbox.');
   await page.getByLabel('Email verification token').fill(await outboxToken(account.email, 'verification'));
+  // While the token is checked the stage shows its own progress circle, not the thin bar.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/v1/auth/verify-email', async (route: Route) => {
+    await held;
+    await route.continue();
+  });
   await button(page, 'Submit Token').click();
+  await expect(page.getByText('Please be patient while we verify your email...')).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Verifying' })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Working' })).toHaveCount(0);
+  release();
   await expect(page.getByText('Email verified. Thank you!')).toBeVisible();
 });
 
