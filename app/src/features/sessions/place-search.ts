@@ -107,7 +107,10 @@ export class PlaceSearchClient {
     const phase = new AbortController();
     const stop = (): void => phase.abort(signal.reason);
     signal.addEventListener('abort', stop, { once: true });
-    let timer = setTimeout(() => phase.abort(new SearchFailure('no answer in time')), SEARCH_TIMEOUTS.connectMs + SEARCH_TIMEOUTS.headMs);
+    let timer = setTimeout(
+      () => phase.abort(new SearchFailure('no answer in time')),
+      SEARCH_TIMEOUTS.connectMs + SEARCH_TIMEOUTS.headMs,
+    );
     try {
       const response = await fetch(placeSearchUrl(this.baseUri, text), {
         method: 'GET',
