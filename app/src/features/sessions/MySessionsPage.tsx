@@ -7,6 +7,8 @@ import { screens } from '../../app/screens';
 import { SESSION_CATEGORIES } from './session-lists';
 import { CATEGORY_ICONS } from './session-ui';
 
+if (import.meta.env.MODE === 'e2e') void import('./e2e-seams').then((m) => m.installSessionSeams());
+
 export default function MySessionsPage(): ReactElement {
   const nav = useNavigator();
   return (

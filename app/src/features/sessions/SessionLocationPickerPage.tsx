@@ -4,6 +4,7 @@ import {
   Button,
   LinearProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -96,7 +97,8 @@ export default function SessionLocationPickerPage({
         setResults(hits);
         setMessage(hits.length === 0 ? NO_LOCATIONS_MESSAGE : null);
       }
-    } catch {
+    } catch (error) {
+      console.warn('Place search failed:', error);
       if (current()) setMessage(SEARCH_UNAVAILABLE_MESSAGE);
     } finally {
       if (current()) {
@@ -160,24 +162,26 @@ export default function SessionLocationPickerPage({
         {results.length > 0 && (
           <List dense aria-label="Search results" sx={{ maxHeight: 200, overflowY: 'auto', py: 0 }}>
             {results.map((hit, i) => (
-              <ListItemButton key={`${i}-${hit.displayName}`} onClick={() => choose(hit)} sx={{ minHeight: 48 }}>
-                <ListItemIcon sx={{ minWidth: 36 }}>
-                  <PlaceIcon aria-hidden />
-                </ListItemIcon>
-                <ListItemText
-                  primary={hit.displayName}
-                  slotProps={{
-                    primary: {
-                      sx: {
-                        display: '-webkit-box',
-                        WebkitLineClamp: 2,
-                        WebkitBoxOrient: 'vertical',
-                        overflow: 'hidden',
+              <ListItem key={`${i}-${hit.displayName}`} disablePadding>
+                <ListItemButton onClick={() => choose(hit)} sx={{ minHeight: 48 }}>
+                  <ListItemIcon sx={{ minWidth: 36 }}>
+                    <PlaceIcon aria-hidden />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={hit.displayName}
+                    slotProps={{
+                      primary: {
+                        sx: {
+                          display: '-webkit-box',
+                          WebkitLineClamp: 2,
+                          WebkitBoxOrient: 'vertical',
+                          overflow: 'hidden',
+                        },
                       },
-                    },
-                  }}
-                />
-              </ListItemButton>
+                    }}
+                  />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}
