@@ -594,9 +594,14 @@ export default function ZavAccountPage({ gateMode = false, onAuthenticated, deps
         {content}
         {busy && stage !== 'verifying' && <LinearProgress aria-label="Working" sx={{ mt: 3 }} />}
         {message !== '' && (
-          <Typography role="status" sx={{ mt: 2, overflowWrap: 'anywhere' }}>
+          // On a panel of the input fill, so the line stays legible over the background pictures.
+          <Card
+            component="p"
+            role="status"
+            sx={{ mt: 2, mb: 0, px: '10px', py: '7px', borderRadius: 2, overflowWrap: 'anywhere' }}
+          >
             {message}
-          </Typography>
+          </Card>
         )}
       </Box>
       {recovery && <RecoveryDialog email={recovery.email} onCancel={() => setRecovery(null)} onResend={recover} />}
