@@ -1,6 +1,6 @@
 // Steps the session journeys share: filling the form, picking dates, searching places.
 import type { Locator, Page } from '@playwright/test';
-import { createVerifiedAccount, expect, expectHome, newAccount, openApp, signInThroughGate, test } from './support/app';
+import { expect, test } from './support/app';
 
 export const MONTHS = [
   'January',
@@ -129,22 +129,9 @@ export async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).locator('visible=true').click();
 }
 
-/** Signed in and at home: the `home` fixture of the session journeys. */
+/** Signed in through the gate and at home: the `home` fixture of the session journeys. */
 export const sessionTest = test.extend<{ home: Page }>({
-  home: async ({ phone }, use) => {
-    if (process.env.BM_SESSIONS_FAKE_ACCOUNT === '1') {
-      // Development only, while the account screens are being built elsewhere.
-      const page = await openApp(phone);
-      await page.waitForFunction(() => window.__brindlemoorTest !== undefined);
-      await page.evaluate(() => window.__brindlemoorTest!.writeSecure('zav_account_refresh_v1', 'dev'));
-      await page.reload();
-      await expectHome(page);
-      await use(page);
-      return;
-    }
-    const account = await createVerifiedAccount(newAccount());
-    const page = await openApp(phone);
-    await signInThroughGate(page, account);
-    await use(page);
+  home: async ({ signedIn }, use) => {
+    await use(signedIn.page);
   },
 });

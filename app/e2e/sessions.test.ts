@@ -44,7 +44,7 @@ function stored(page: Page, venue: string): Promise<StoredSession | null> {
 }
 
 test.describe('sessions', () => {
-  test('create with anglers, a searched and moved position and a forecast; list, hub, edit, reschedule', async ({
+  test('create with two anglers, a searched and moved position and a forecast; home card, list, hub, summary', async ({
     home: page,
   }) => {
     await expect(homeCard(page)).toContainText('No Sessions Yet');
@@ -141,33 +141,51 @@ test.describe('sessions', () => {
     await back(page);
     await back(page);
 
-    // Edit: a third angler; the first two keep their ids.
+    // Stored as typed: ids from one stamp, the moved position.
     await sessionSeams(page);
-    const before = (await stored(page, 'Brindle Mere'))!;
-    expect(before.id).toMatch(/^zav-session-\d+$/);
-    const stamp = before.id.slice('zav-session-'.length);
-    expect(before.anglers.map((a) => a.id)).toEqual([`${stamp}-angler-0`, `${stamp}-angler-1`]);
-    expect(before.latitude).toBeCloseTo(lat, 6);
-    expect(before.longitude).toBeCloseTo(lon, 6);
+    const saved = (await stored(page, 'Brindle Mere'))!;
+    expect(saved.id).toMatch(/^zav-session-\d+$/);
+    const stamp = saved.id.slice('zav-session-'.length);
+    expect(saved.anglers.map((a) => a.id)).toEqual([`${stamp}-angler-0`, `${stamp}-angler-1`]);
+    expect(saved.latitude).toBeCloseTo(lat, 6);
+    expect(saved.longitude).toBeCloseTo(lon, 6);
+
+    // The edit form starts from what is stored, the forecast included.
     await card.getByRole('button', { name: 'Edit Session' }).click();
     await expect(title(page, 'Edit Session')).toBeVisible();
     await expect(page.getByRole('textbox', { name: 'Venue name' })).toHaveValue('Brindle Mere');
     await expect(page.getByText(`GPS: ${moved}`)).toBeVisible();
     await expect(page.getByText(`Capture date: ${mediumDate(dayFromToday(0))}`)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Save Changes' })).toBeVisible();
+    await expectAccessible(page, 'edit session');
+    await back(page);
+
+    // The hub of a session whose forecast picture is gone says so.
+    await page.evaluate(() => window.__brindlemoorSessions!.removeForecastImage('Brindle Mere'));
+    await card.getByText('Brindle Mere').click();
+    await expect(page.getByText('Forecast unavailable: Forecast image missing')).toBeVisible();
+  });
+
+  test('edit: a third angler keeps the first two ids; next week moves it to "Scheduled"', async ({ home: page }) => {
+    await seedSessions(page, [{ id: 'zav-session-21', venue: 'Brindle Mere', start: 0, end: 0, anglers: 2 }]);
+    await openCategory(page, 'Active');
+    const card = sessionCard(page, 'Brindle Mere');
+    await card.getByRole('button', { name: 'Edit Session' }).click();
+    await expect(title(page, 'Edit Session')).toBeVisible();
+    await expect(page.getByText('Forecast not yet attached')).toBeVisible();
     await page.getByRole('button', { name: 'Add angler' }).click();
     await fillAngler(page, 3, 'Cy', 'Peg 9');
     await page.getByRole('textbox', { name: 'Session notes (optional)' }).fill('Wind from the south-west');
-    await expectAccessible(page, 'edit session');
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await expect(title(page, 'Active Sessions')).toBeVisible();
     await expect(card).toContainText('1 day(s) · 3 angler(s)');
+    await sessionSeams(page);
     const after = (await stored(page, 'Brindle Mere'))!;
-    expect(after.id).toBe(before.id);
-    expect(after.anglers.map((a) => a.id).slice(0, 2)).toEqual(before.anglers.map((a) => a.id));
+    expect(after.id).toBe('zav-session-21');
+    expect(after.anglers.map((a) => a.id).slice(0, 2)).toEqual(['zav-session-21-angler-0', 'zav-session-21-angler-1']);
     expect(after.anglers[2]!.id).toMatch(/^\d+-angler-2$/);
-    expect(after.anglers.map((a) => a.name)).toEqual(['Ada', 'Ben', 'Cy']);
+    expect(after.anglers.map((a) => a.name)).toEqual(['Angler 1', 'Angler 2', 'Cy']);
 
-    // Next week: it leaves "Active" for "Scheduled".
     await card.getByRole('button', { name: 'Edit Session' }).click();
     await pickDate(page, 'Start date', dayFromToday(7));
     // The end date was before the new start, so it moved along.
@@ -189,14 +207,7 @@ test.describe('sessions', () => {
     await sessionCard(page, 'Brindle Mere').getByText('Brindle Mere').click();
     await page.getByRole('button', { name: 'This Session', exact: true }).click();
     await expect(page.getByText('Wind from the south-west')).toBeVisible();
-    await expect(page.locator('main').getByText(/^Swim: /)).toHaveText(['Swim: Peg 4', 'Swim: Peg 7', 'Swim: Peg 9']);
-    await back(page);
-
-    // The hub of a session whose forecast picture is gone says so.
-    await page.evaluate(() => window.__brindlemoorSessions!.removeForecastImage('Brindle Mere'));
-    await back(page);
-    await sessionCard(page, 'Brindle Mere').getByText('Brindle Mere').click();
-    await expect(page.getByText('Forecast unavailable: Forecast image missing')).toBeVisible();
+    await expect(page.locator('main').getByText(/^Swim: /)).toHaveText(['Swim: 1', 'Swim: 2', 'Swim: Peg 9']);
   });
 
   test('validation: venue of spaces, empty angler fields, end before start; nothing saved', async ({ home: page }) => {
