@@ -14,6 +14,7 @@ import {
   pickDate,
   searchPlace,
   seedSessions,
+  sessionJson,
   sessionTest as test,
   sessionCard,
   sessionSeams,
@@ -164,6 +165,10 @@ test.describe('sessions', () => {
     await page.evaluate(() => window.__brindlemoorSessions!.removeForecastImage('Brindle Mere'));
     await card.getByText('Brindle Mere').click();
     await expect(page.getByText('Forecast unavailable: Forecast image missing')).toBeVisible();
+    await back(page);
+    await card.getByRole('button', { name: 'Edit Session' }).click();
+    await expect(page.getByText('Unable to read forecast attachment: Forecast image missing')).toBeVisible();
+    await expect(page.getByText('Forecast not yet attached')).toBeVisible();
   });
 
   test('edit: a third angler keeps the first two ids; next week moves it to "Scheduled"', async ({ home: page }) => {
@@ -226,6 +231,12 @@ test.describe('sessions', () => {
     await expect(page.getByText('End date cannot be before start date.')).toBeVisible();
     await expect(page.getByText('Enter a venue name.')).toHaveCount(0);
     await expect(title(page, 'New Session Creator')).toBeVisible();
+
+    // A picked file that is no picture cannot be drawn.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Select forecast screenshot' }).click();
+    await (await chooser).setFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await expect(page.getByText('Unable to display forecast image: the image cannot be decoded')).toBeVisible();
 
     await back(page);
     await expectHome(page);
@@ -339,6 +350,39 @@ test.describe('sessions', () => {
     }
     await openCategory(page, 'History');
     await expect(sessionCard(page, 'Keep Lake')).toBeVisible();
+  });
+
+  test('a list refreshes from its button and from pulling it down', async ({ home: page }) => {
+    await seedSessions(page, [{ id: 'zav-session-31', venue: 'First Water', start: 0, end: 1 }]);
+    await openCategory(page, 'Active');
+    await expect(sessionCard(page, 'First Water')).toBeVisible();
+    const add = (id: string, venue: string) =>
+      page.evaluate(
+        (json) => window.__brindlemoorTest!.saveSession(json),
+        sessionJson({ id, venue, start: 0, end: 0 }),
+      );
+    await add('zav-session-32', 'Second Water');
+    await expect(sessionCard(page, 'Second Water')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Refresh sessions' }).click();
+    await expect(sessionCard(page, 'Second Water')).toBeVisible();
+
+    await add('zav-session-33', 'Third Water');
+    await page.evaluate(async () => {
+      const at = (y: number) => new Touch({ identifier: 1, target: document.body, clientX: 200, clientY: y });
+      const send = (type: string, y: number) =>
+        window.dispatchEvent(
+          new TouchEvent(type, { touches: type === 'touchend' ? [] : [at(y)], changedTouches: [at(y)], bubbles: true }),
+        );
+      send('touchstart', 150);
+      for (let y = 170; y <= 330; y += 20) {
+        send('touchmove', y);
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      send('touchend', 330);
+    });
+    await expect(sessionCard(page, 'Third Water')).toBeVisible();
+    // Latest start first: all three start today, the new ones on the same day keep the store's order.
+    await expect(page.getByRole('listitem')).toHaveCount(3);
   });
 
   test('a list that cannot be read says so and offers to try again', async ({ home: page }) => {
