@@ -229,7 +229,7 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
         <DateTile label="End date" value={endDate} onClick={() => setDateField('end')} />
         <Divider />
         <Stack spacing={1.5} component="section" aria-label="Pre-Departure Weather Forecast">
-          <LabelPanel variant="h6" sx={{ '& div': { fontSize: 18 } }}>
+          <LabelPanel variant="h6" component="h3" sx={{ '& h3': { fontSize: 18 } }}>
             Pre-Departure Weather Forecast
           </LabelPanel>
           <LabelPanel>
@@ -272,11 +272,9 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
           </Stack>
         </Stack>
         <Divider />
-        <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700 }}>
-          <LabelPanel variant="h6" sx={{ '& div': { fontSize: 18 } }}>
-            Anglers and swims
-          </LabelPanel>
-        </Typography>
+        <LabelPanel variant="h6" component="h3" sx={{ '& h3': { fontSize: 18 } }}>
+          Anglers and swims
+        </LabelPanel>
         {anglers.map((entry, index) => (
           <Stack key={entry.key} spacing={1.5} component="fieldset" sx={{ border: 0, p: 0, m: 0 }}>
             <Stack

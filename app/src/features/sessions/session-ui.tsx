@@ -17,10 +17,13 @@ export function LabelPanel({
   children,
   sx,
   variant = 'body2',
+  component = 'div',
 }: {
   children: ReactNode;
   sx?: SxProps<Theme>;
   variant?: 'body1' | 'body2' | 'subtitle1' | 'h6' | 'h5';
+  /** The text's element, e.g. "h3" for a section heading. */
+  component?: 'div' | 'h2' | 'h3';
 }): ReactElement {
   return (
     <Card
@@ -33,7 +36,7 @@ export function LabelPanel({
         ] as SxProps<Theme>
       }
     >
-      <Typography variant={variant} component="div" sx={{ fontWeight: variant === 'body2' ? 400 : 700 }}>
+      <Typography variant={variant} component={component} sx={{ fontWeight: variant === 'body2' ? 400 : 700 }}>
         {children}
       </Typography>
     </Card>
