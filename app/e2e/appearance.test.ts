@@ -1,7 +1,7 @@
 // Appearance as the user sees it: the defaults, a choice that persists across a reload and reaches every screen,
 // and a background photo whose file is gone.
 import type { Page } from '@playwright/test';
-import { expect, expectHome, test } from './support/app';
+import { expect, expectAccessible, expectHome, test } from './support/app';
 import { hooksReady, pretendSavedAccount } from './shell-helpers';
 
 const background = (page: Page) => page.locator('[data-background]');
@@ -10,6 +10,8 @@ const style = (page: Page, selector: string, property: string) =>
     .locator(selector)
     .first()
     .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+
+// Colours are polled: theme changes and buttons animate them.
 
 async function home(page: Page): Promise<void> {
   await pretendSavedAccount(page);
@@ -21,9 +23,9 @@ test('defaults: camouflage with its picture, olive buttons without transparency,
   await home(app);
   await expect(background(app)).toHaveAttribute('data-background', 'camouflage');
   const tile = app.getByRole('button', { name: 'Groups' });
-  expect(await tile.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(101, 115, 76)');
-  expect(await tile.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(247, 241, 230)');
-  expect(await style(app, '[data-screen="home"] h1', 'color')).toBe('rgb(247, 241, 230)');
+  await expect.poll(() => tile.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(101, 115, 76)');
+  await expect.poll(() => tile.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(247, 241, 230)');
+  await expect.poll(() => style(app, '[data-screen="home"] h1', 'color')).toBe('rgb(247, 241, 230)');
 });
 
 test('a theme and a transparency persist across a reload and reach every screen', async ({ app }) => {
@@ -35,19 +37,21 @@ test('a theme and a transparency persist across a reload and reach every screen'
   await app.reload();
   await expectHome(app);
   await expect(background(app)).toHaveAttribute('data-background', 'none');
-  expect(await background(app).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+  await expect
+    .poll(() => background(app).evaluate((el) => getComputedStyle(el).backgroundColor))
+    .toBe('rgb(255, 255, 255)');
   const tile = app.getByRole('button', { name: 'Research' });
-  expect(await tile.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(101, 115, 76, 0.6)');
+  await expect.poll(() => tile.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(101, 115, 76, 0.6)');
   // Automatic text on a light theme is black.
-  expect(await tile.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');
+  await expect.poll(() => tile.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');
 
   await tile.click();
   const bar = app.locator('header').filter({ hasText: 'Research' });
   await expect(bar).toBeVisible();
-  expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
-  expect(await app.getByRole('heading', { name: 'Research' }).evaluate((el) => getComputedStyle(el).color)).toBe(
-    'rgb(0, 0, 0)',
-  );
+  await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+  await expect
+    .poll(() => app.getByRole('heading', { name: 'Research' }).evaluate((el) => getComputedStyle(el).color))
+    .toBe('rgb(0, 0, 0)');
 });
 
 test('a custom photo shows under every screen; once its file is gone the plain colour shows', async ({ app }) => {
@@ -78,5 +82,22 @@ test('a custom photo shows under every screen; once its file is gone the plain c
   await app.reload();
   await expectHome(app);
   await expect(background(app)).toHaveAttribute('data-background', 'none');
-  expect(await background(app).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
+  await expect.poll(() => background(app).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
+});
+
+// (White with olive buttons and automatic text puts black on olive, about 3.9:1: the colour tables' own pairing.)
+test('transparent buttons on the white theme: outlined in the text colour, and home stays accessible', async ({
+  app,
+}) => {
+  await home(app);
+  await app.evaluate(async () => {
+    await window.__brindlemoorAppearance!.changeTheme('white');
+    await window.__brindlemoorAppearance!.changeButtonColor('transparent');
+  });
+  const tile = app.getByRole('button', { name: 'Groups' });
+  // (Chromium draws the 1.5-pixel outline snapped to device pixels.)
+  await expect.poll(() => tile.evaluate((el) => getComputedStyle(el).borderTopStyle)).toBe('solid');
+  await expect.poll(() => tile.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgb(0, 0, 0)');
+  await expect.poll(() => tile.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
+  await expectAccessible(app, 'home, transparent buttons');
 });

@@ -133,3 +133,13 @@ test('the shop banner opens the shop; without a browser the notice says so', asy
   await banner.click();
   await expect(app.getByText('Unable to open the shop website.')).toBeVisible();
 });
+
+test('a new version is offered as a notice and taken only on a tap', async ({ app }) => {
+  await home(app);
+  await app.evaluate(() => window.__brindlemoorTest!.offerNewVersion());
+  await expect(app.getByText('A new version of Brindlemoor is ready.')).toBeVisible();
+  await app.waitForTimeout(500);
+  expect(await app.evaluate(() => window.__brindlemoorTest!.appliedVersions())).toBe(0);
+  await app.getByRole('button', { name: 'Update now' }).click();
+  expect(await app.evaluate(() => window.__brindlemoorTest!.appliedVersions())).toBe(1);
+});

@@ -7,6 +7,7 @@ import { registerZavBackgroundSync } from '../core/network/background-sync';
 import { ZavDailySessionWeather } from '../core/storage';
 import { platform } from '../platform';
 import { AppBackground } from './AppBackground';
+import { startForeground } from './foreground';
 import { AppearanceProvider } from './appearance';
 import { NavigationProvider, NavigatorStack } from './navigation';
 import { NoticeHost } from './notices';
@@ -16,25 +17,18 @@ import { ZavHome } from './ZavHome';
 import { UpdateNotice } from './update-notice';
 import { RestoreAppliedNotice } from '../features/settings/RestoreAppliedNotice';
 
-/**
- * Root initialisation and teardown, and the reaction to coming back to the foreground: a sync attempt, the
- * background registration and the daily weather capture, none of them awaited.
- */
+/** Root initialisation and teardown, and the reaction to each return to the foreground. */
 function useForeground(): void {
-  useEffect(() => {
-    const coordinator = new ZavAutoSyncCoordinator();
-    const unsubscribe = platform().lifecycle.onResumed(() => {
-      coordinator.trigger();
-      void registerZavBackgroundSync();
-      void ZavDailySessionWeather.captureIfNeeded();
-    });
-    coordinator.start();
-    void ZavDailySessionWeather.captureIfNeeded();
-    return () => {
-      unsubscribe();
-      coordinator.dispose();
-    };
-  }, []);
+  useEffect(
+    () =>
+      startForeground({
+        lifecycle: platform().lifecycle,
+        coordinator: new ZavAutoSyncCoordinator(),
+        registerBackgroundSync: () => registerZavBackgroundSync(),
+        captureWeather: () => ZavDailySessionWeather.captureIfNeeded(),
+      }),
+    [],
+  );
 }
 
 export function ZavApp(): ReactElement {

@@ -4,6 +4,7 @@ import { RESTORE_TRANSACTION_DIRECTORY, ZavDatabase, ZavV2RuntimeStore } from '.
 import { AnglerProfile, ZavSession } from '../core/models';
 import { ZavAccountSession } from '../core/network/account-session';
 import { platform } from '../platform';
+import { offerUpdate } from './update-notice';
 
 export interface BrindlemoorTestHooks {
   saveSession(json: unknown): Promise<void>;
@@ -18,6 +19,9 @@ export interface BrindlemoorTestHooks {
   documentsDirectory(): string;
   /** Leaves a restore transaction without its state, as a crash in the middle of writing it could. */
   breakPendingRestore(): Promise<void>;
+  /** Offers a new version as the service worker registration would; answers how often it was applied. */
+  offerNewVersion(): void;
+  appliedVersions(): number;
   /** Hides the sessions table, so every read of sessions fails. */
   breakSessions(): Promise<void>;
 }
@@ -29,7 +33,13 @@ declare global {
 }
 
 export function installTestHooks(): void {
+  let applied = 0;
   window.__brindlemoorTest = {
+    offerNewVersion: () =>
+      offerUpdate(() => {
+        applied += 1;
+      }),
+    appliedVersions: () => applied,
     saveSession: (json) => ZavV2RuntimeStore.saveSession(ZavSession.fromJson(json)),
     async setProfilePhoto(bytes) {
       const files = platform().files;
