@@ -303,3 +303,16 @@ test('the server refusing too many requests, and the server out of reach', async
   await expect(message(page)).toHaveText('Unable to complete the request. Check your internet connection.');
   await expect(button(page, 'Log In')).toBeEnabled();
 });
+
+test('the registration links open the legal pages; a refused page shows the notice', async ({ app: page }) => {
+  // No network here: the maker's site is answered on the spot.
+  await page.context().route(/^https:\/\/brindlemoor\.app\//, (r) => r.fulfill({ body: 'legal page' }));
+  const opened = page.context().waitForEvent('page');
+  await button(page, 'Read Terms and Conditions').click();
+  await expect.poll(async () => (await opened).url()).toMatch(/\/terms$/);
+  await page.evaluate(() => {
+    window.open = () => null;
+  });
+  await button(page, 'Read Privacy Policy').click();
+  await expect(page.locator('.MuiSnackbar-root')).toHaveText('Unable to open the document. Check your connection.');
+});

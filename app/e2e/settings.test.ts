@@ -252,3 +252,29 @@ test('the account tile opens the account screen outside gate mode', async ({ sig
   await button(page, 'Back').click();
   await expect(page.locator('[data-screen="settings"]')).toBeVisible();
 });
+
+test('the legal tiles open their pages outside the app; a refused page shows the notice', async ({
+  signedIn: { page },
+}) => {
+  // No network here: the maker's site is answered on the spot.
+  await page.context().route(/^https:\/\/brindlemoor\.app\//, (r) => r.fulfill({ body: 'legal page' }));
+  await openSettings(page);
+  for (const [tile, address] of [
+    ['Terms and Conditions', /\/terms$/],
+    ['Privacy Policy', /\/privacy$/],
+  ] as const) {
+    const opened = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: tile }).click();
+    const tab = await opened;
+    await expect.poll(() => tab.url()).toMatch(address);
+    await tab.close();
+  }
+  await expect(notice(page)).toHaveCount(0);
+
+  // A browser that refuses to open a new tab.
+  await page.evaluate(() => {
+    window.open = () => null;
+  });
+  await page.getByRole('button', { name: 'Privacy Policy' }).click();
+  await expect(notice(page)).toHaveText('Unable to open the document. Check your connection.');
+});
