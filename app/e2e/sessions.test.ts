@@ -456,6 +456,22 @@ test.describe('sessions', () => {
     await expectKept();
   });
 
+  test('checklists: a tick that cannot be saved goes back and says why', async ({ home: page }) => {
+    await seedSessions(page, [{ id: 'zav-session-5', venue: 'Leaky Lake', start: 0, end: 0 }]);
+    await openCategory(page, 'Active');
+    await sessionSeams(page);
+    await sessionCard(page, 'Leaky Lake').getByText('Leaky Lake').click();
+    await page.getByRole('button', { name: 'Check Lists', exact: true }).click();
+    await page.getByRole('button', { name: 'Electronics', exact: true }).click();
+    await expect(page.getByText('0 of 32 completed')).toBeVisible();
+    await page.evaluate(() => window.__brindlemoorSessions!.breakChecklists());
+    await page.getByRole('checkbox', { name: 'Battery Banks' }).check();
+    await expect(page.getByText(/^Could not save checklist item: /)).toBeVisible();
+    await expect(page.getByRole('checkbox', { name: 'Battery Banks' })).not.toBeChecked();
+    await expect(page.getByRole('checkbox', { name: 'Battery Banks' })).toBeEnabled();
+    await expect(page.getByText('0 of 32 completed')).toBeVisible();
+  });
+
   test('offline: tiles seen once online show in the picker with the network off', async ({ phone, home: page }) => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;

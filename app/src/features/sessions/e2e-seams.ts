@@ -4,7 +4,7 @@
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { ZavV2RuntimeStore } from '../../core/database';
+import { ZavDatabase, ZavV2RuntimeStore } from '../../core/database';
 import { PersonalBest, ZavSession, type ZavSessionStatus } from '../../core/models';
 import { ZavDateTime } from '../../core/shared';
 import { PersonalBestRepository, SessionForecastRepository, ZavSessionRepository } from '../../core/storage';
@@ -17,6 +17,8 @@ export interface SessionSeams {
   saveSessions(json: readonly unknown[]): Promise<void>;
   /** Removes the stored picture of the session's forecast (the link stays). */
   removeForecastImage(venue: string): Promise<void>;
+  /** Hides the checklist table, so every tick fails to save. */
+  breakChecklists(): Promise<void>;
   /** The stored session at `venue`, as JSON. */
   sessionAt(venue: string): Promise<unknown>;
   /**
@@ -90,6 +92,14 @@ export function installSessionSeams(): void {
       root.unmount();
       host.remove();
       return ms;
+    },
+    async breakChecklists() {
+      const db = await ZavDatabase.open();
+      try {
+        await db.execute('ALTER TABLE session_checklists RENAME TO session_checklists_hidden_by_test');
+      } finally {
+        await db.close();
+      }
     },
     async sessionAt(venue) {
       const session = (await new ZavSessionRepository().getAllSessions()).find((s) => s.venue === venue);
