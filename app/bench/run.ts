@@ -93,6 +93,7 @@ async function main(): Promise<void> {
   await (await import('./sync-bench')).runSyncBenchmarks();
   await (await import('./local-backup-run')).runLocalBackupBenchmarks();
   await (await import('./startup-bench')).runStartupBenchmarks();
+  await (await import('./sessions-run')).runSessionBenchmarks();
 }
 
 main().catch((e: unknown) => {
