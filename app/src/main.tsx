@@ -25,6 +25,7 @@ async function main(): Promise<void> {
       show(<OpenElsewhereScreen />);
       return;
     case 'ready':
+      if (import.meta.env.MODE === 'e2e') (await import('./testing/e2e-seams')).installE2ESeams();
       show(<ZavApp />);
   }
 }

@@ -120,9 +120,9 @@ function ObservationCard({
   onRestore,
 }: {
   observation: SessionWeatherObservation;
-  onEdit(): void;
-  onDelete(): void;
-  onRestore(): void;
+  onEdit: () => void;
+  onDelete: () => void;
+  onRestore: () => void;
 }): ReactElement {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const title = observationTitle(observation);

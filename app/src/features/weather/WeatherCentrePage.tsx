@@ -33,6 +33,7 @@ import {
   getJsonObject,
   hourCard,
   hoursOfDay,
+  memberText,
   placeLabel,
   placeResults,
   placeSearchUrl,
@@ -152,7 +153,7 @@ export default function WeatherCentrePage(): ReactElement {
               <ListItemIcon>
                 <PlaceIcon />
               </ListItemIcon>
-              <ListItemText primary={String(r['name'] ?? '')} secondary={placeSubtitle(r)} />
+              <ListItemText primary={memberText(r['name'])} secondary={placeSubtitle(r)} />
             </ListItemButton>
           ))}
         </List>

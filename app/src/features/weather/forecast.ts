@@ -42,8 +42,8 @@ export function placeSearchUrl(geocodingBase: string, name: string): string {
 /** Coordinates go out as they came in the search answer, turned into text. */
 export function forecastRequestUrl(forecastBase: string, latitude: unknown, longitude: unknown): string {
   return `${new URL(forecastBase).href.replace(/\/$/, '')}/v1/forecast?${query([
-    ['latitude', String(latitude)],
-    ['longitude', String(longitude)],
+    ['latitude', memberText(latitude)],
+    ['longitude', memberText(longitude)],
     ['timezone', 'auto'],
     ['forecast_days', '14'],
     ['hourly', FORECAST_HOURLY],
@@ -76,8 +76,15 @@ export function placeResults(body: Json): PlaceResult[] {
   return Array.isArray(results) ? results.filter(isObject) : [];
 }
 
+/** A JSON member as text: texts as they are, numbers and booleans in their ordinary form. */
+export function memberText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return value === null || value === undefined ? '' : JSON.stringify(value);
+}
+
 const presentText = (value: unknown): string | null =>
-  value === null || value === undefined || value === '' ? null : String(value);
+  value === null || value === undefined || value === '' ? null : memberText(value);
 
 /** The forecast heading: name, region and country without the empty ones. */
 export function placeLabel(result: PlaceResult): string {
@@ -91,7 +98,7 @@ export function placeLabel(result: PlaceResult): string {
 export function placeSubtitle(result: PlaceResult): string {
   return [result['admin1'], result['country']]
     .filter((v) => v !== null && v !== undefined)
-    .map(String)
+    .map(memberText)
     .join(', ');
 }
 
@@ -109,7 +116,7 @@ function times(forecast: Forecast): unknown[] {
   return forecast.hourly['time'] as unknown[];
 }
 
-const timeText = (value: unknown): string => (typeof value === 'string' ? value : String(value));
+const timeText = memberText;
 
 /** The days (year-month-day), in order of first appearance. */
 export function forecastDays(forecast: Forecast): string[] {
