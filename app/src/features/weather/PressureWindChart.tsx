@@ -18,14 +18,17 @@ export function chartOptions(
   return {
     width,
     height: 200,
-    legend: { show: true },
+    legend: { show: true, live: false },
     cursor: { drag: { x: false, y: false } },
     scales: { x: { time: false }, hPa: {}, kmh: {} },
     axes: [
       {
+        scale: 'x',
         stroke: colours.text,
-        values: (_u, ticks) => ticks.map((t) => series.labels[Math.round(t)] ?? ''),
-        incrs: [1, 2, 3, 6],
+        size: 36,
+        space: 44,
+        incrs: [1, 2, 3, 4, 6, 12],
+        values: (_u, ticks) => ticks.map((t) => (Number.isInteger(t) ? (series.labels[t] ?? '') : '')),
       },
       { scale: 'hPa', stroke: colours.pressure, label: 'hPa', size: 56 },
       { scale: 'kmh', side: 1, stroke: colours.wind, label: 'km/h', grid: { show: false }, size: 44 },
