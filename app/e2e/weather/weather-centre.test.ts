@@ -57,10 +57,12 @@ test.describe('weather centre', () => {
     await expect(table.getByRole('row').nth(1)).toHaveText('00:001016.05');
 
     // 03:00 has no humidity in the stand-in: only that value is a dash.
-    await page.getByRole('button', { name: /^03:00/ }).click();
-    const details = page.getByRole('region').filter({ hasText: 'Wind direction (from)' });
-    await expect(details.getByText('Humidity').locator('..')).toContainText('—');
-    await expect(details.getByText('Cloud cover').locator('..')).toContainText('%');
+    const hour = page.getByRole('list', { name: 'Hours of 2024-06-03' }).getByRole('listitem').nth(3);
+    await expect(hour).toContainText('03:00');
+    await hour.getByText(/^03:00/).click();
+    await expect(hour.getByRole('definition').nth(4)).toHaveText('—');
+    await expect(hour.getByRole('term').nth(4)).toHaveText('Humidity');
+    await expect(hour.getByRole('definition').nth(2)).toHaveText(/^\d+ %$/);
 
     // A failing forecast keeps the one on screen.
     for (const [place, message] of [

@@ -1,24 +1,18 @@
 // The 14-day forecast viewer: find a town, pick a day, read its hours. Nothing is stored.
-import { lazy, Suspense, useMemo, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useMemo, useState, type CSSProperties, type ReactElement } from 'react';
 import {
-  Accordion,
-  AccordionDetails,
-  AccordionSummary,
   Box,
   Button,
-  Card,
-  CardContent,
-  Chip,
   CircularProgress,
   List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Stack,
   TextField,
   Typography,
+  useTheme,
+  type Theme,
 } from '@mui/material';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import PlaceIcon from '@mui/icons-material/Place';
 import { Screen } from '../../app/Screen';
 import { useGeneration } from '../../app/use-alive';
@@ -45,10 +39,11 @@ import {
   type PlaceResult,
 } from './forecast';
 import { DaySeriesTable } from './DaySeriesTable';
+import css from './forecast-view.module.css';
 
 const PressureWindChart = lazy(() => import('./PressureWindChart'));
 
-interface Loaded {
+export interface Loaded {
   readonly forecast: Forecast;
   readonly label: string;
   readonly retrievedAt: ZavDateTime;
@@ -107,10 +102,6 @@ export default function WeatherCentrePage(): ReactElement {
     }
   };
 
-  const days = useMemo(() => (loaded ? forecastDays(loaded.forecast) : []), [loaded]);
-  const day = shownDay(days, selected);
-  const hours = useMemo(() => (loaded && day ? hoursOfDay(loaded.forecast, day) : []), [loaded, day]);
-
   return (
     <Screen title="14-Day Weather Forecast">
       <Typography sx={{ mt: 2 }}>
@@ -158,111 +149,121 @@ export default function WeatherCentrePage(): ReactElement {
           ))}
         </List>
       )}
-      {loaded && days.length > 0 && day && (
-        <Stack spacing={2} sx={{ mt: 3 }}>
-          <Box>
-            <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
-              {loaded.label}
-            </Typography>
-            <Typography variant="body2">
-              {`Retrieved ${loaded.retrievedAt.toStandardString().slice(0, 16)} • Forecast timezone: ${
-                loaded.forecast.timezone ?? 'unknown'
-              }`}
-            </Typography>
-          </Box>
-          <Box>
-            <Typography id="forecast-day-label">Select forecast day</Typography>
-            <Box
-              role="radiogroup"
-              aria-labelledby="forecast-day-label"
-              sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 1 }}
-            >
-              {days.map((d, i) => (
-                <Chip
-                  key={d}
-                  role="radio"
-                  aria-checked={d === day}
-                  label={d.slice(5, 10)}
-                  color={d === day ? 'primary' : 'default'}
-                  variant={d === day ? 'filled' : 'outlined'}
-                  onClick={() => setSelected(i)}
-                  sx={{ minHeight: 40, flexShrink: 0 }}
-                />
-              ))}
-            </Box>
-          </Box>
-          {hours.length > 0 && (
-            <>
-              <Card variant="outlined">
-                <CardContent>
-                  <Typography variant="subtitle2">Pressure trend (first to last hour)</Typography>
-                  <Typography variant="h6" component="p">
-                    {pressureTrend(dayPressures(loaded.forecast, hours)).text}
-                  </Typography>
-                </CardContent>
-              </Card>
-              <DayChart forecast={loaded.forecast} hours={hours} day={day} />
-              <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }}>
-                {`Hourly conditions — ${day}`}
-              </Typography>
-              <Box>
-                {hours.map((i) => (
-                  <HourRow key={i} forecast={loaded.forecast} index={i} />
-                ))}
-              </Box>
-            </>
-          )}
-          <Typography variant="body2">
-            Source: Open-Meteo forecast API. Online connection required. Longer-range predictions are less certain. This
-            screen does not automatically save a forecast to a session.
-          </Typography>
-        </Stack>
-      )}
+      {loaded && <ForecastView loaded={loaded} selected={selected} onSelect={setSelected} />}
     </Screen>
+  );
+}
+
+/** The loaded forecast: its place, the day chips, the chosen day's trend, chart and hours. */
+export function ForecastView({
+  loaded,
+  selected,
+  onSelect,
+}: {
+  loaded: Loaded;
+  selected: number;
+  onSelect: (index: number) => void;
+}): ReactElement | null {
+  const days = useMemo(() => forecastDays(loaded.forecast), [loaded]);
+  const day = shownDay(days, selected);
+  const hours = useMemo(() => (day ? hoursOfDay(loaded.forecast, day) : []), [loaded, day]);
+  const theme = useTheme();
+  const colours = useMemo(() => colourVariables(theme), [theme]);
+  if (days.length === 0 || !day) return null;
+  return (
+    <div className={css.forecast} style={colours}>
+      <div>
+        <h2 className={css.heading}>{loaded.label}</h2>
+        <p className={css.small}>
+          {`Retrieved ${loaded.retrievedAt.toStandardString().slice(0, 16)} • Forecast timezone: ${
+            loaded.forecast.timezone ?? 'unknown'
+          }`}
+        </p>
+      </div>
+      <div>
+        <p id="forecast-day-label" className={css.plain}>
+          Select forecast day
+        </p>
+        <div role="radiogroup" aria-labelledby="forecast-day-label" className={css.days}>
+          {days.map((d, i) => (
+            <button
+              key={d}
+              type="button"
+              role="radio"
+              aria-checked={d === day}
+              className={css.day}
+              onClick={() => onSelect(i)}
+            >
+              {d.slice(5, 10)}
+            </button>
+          ))}
+        </div>
+      </div>
+      {hours.length > 0 && (
+        <>
+          <section className={css.card}>
+            <p className={css.caption}>Pressure trend (first to last hour)</p>
+            <p className={css.trend}>{pressureTrend(dayPressures(loaded.forecast, hours)).text}</p>
+          </section>
+          <DayChart forecast={loaded.forecast} hours={hours} day={day} />
+          <h2 className={css.heading}>{`Hourly conditions — ${day}`}</h2>
+          <ul className={css.hours} aria-label={`Hours of ${day}`}>
+            {hours.map((i) => (
+              <HourRow key={i} forecast={loaded.forecast} index={i} />
+            ))}
+          </ul>
+        </>
+      )}
+      <p className={css.small}>
+        Source: Open-Meteo forecast API. Online connection required. Longer-range predictions are less certain. This
+        screen does not automatically save a forecast to a session.
+      </p>
+    </div>
   );
 }
 
 function DayChart({ forecast, hours, day }: { forecast: Forecast; hours: number[]; day: string }): ReactElement {
   const series = useMemo(() => daySeries(forecast, hours), [forecast, hours]);
   return (
-    <Card variant="outlined">
-      <CardContent>
-        <Typography variant="subtitle2">Pressure and wind</Typography>
-        <Suspense fallback={<Box sx={{ height: 200 }} />}>
-          <PressureWindChart series={series} day={day} />
-        </Suspense>
-        <DaySeriesTable series={series} day={day} />
-      </CardContent>
-    </Card>
+    <section className={css.card}>
+      <p className={css.caption}>Pressure and wind</p>
+      <Suspense fallback={<div className={css.chartSpace} />}>
+        <PressureWindChart series={series} day={day} />
+      </Suspense>
+      <DaySeriesTable series={series} day={day} />
+    </section>
   );
 }
 
 function HourRow({ forecast, index }: { forecast: Forecast; index: number }): ReactElement {
   const card = hourCard(forecast, index);
   return (
-    <Accordion disableGutters variant="outlined">
-      <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-        <Box>
-          <Typography sx={{ fontWeight: 700 }}>{card.title}</Typography>
-          <Typography variant="body2">{card.subtitle}</Typography>
-        </Box>
-      </AccordionSummary>
-      <AccordionDetails>
-        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: 1 }}>
+    <li>
+      <details className={css.hour}>
+        <summary>
+          <span className={css.hourTitle}>{card.title}</span>
+          <span className={css.hourSubtitle}>{card.subtitle}</span>
+        </summary>
+        <dl className={css.values}>
           {card.details.map(([label, value]) => (
-            <Card key={label} variant="outlined">
-              <CardContent sx={{ p: 1, '&:last-child': { pb: 1 } }}>
-                <Typography variant="caption" component="p">
-                  {label}
-                </Typography>
-                <Typography variant="body2" sx={{ fontWeight: 700 }}>
-                  {value}
-                </Typography>
-              </CardContent>
-            </Card>
+            <div key={label} className={css.value}>
+              <dt>{label}</dt>
+              <dd>{value}</dd>
+            </div>
           ))}
-        </Box>
-      </AccordionDetails>
-    </Accordion>
+        </dl>
+      </details>
+    </li>
   );
+}
+
+/** The theme's colours for the plain elements of the forecast. */
+function colourVariables(theme: Theme): CSSProperties {
+  return {
+    '--bm-divider': theme.palette.divider,
+    '--bm-paper': theme.palette.background.paper,
+    '--bm-text': theme.palette.text.primary,
+    '--bm-primary': theme.palette.primary.main,
+    '--bm-on-primary': theme.palette.primary.contrastText,
+  } as CSSProperties;
 }
