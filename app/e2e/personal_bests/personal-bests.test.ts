@@ -27,10 +27,13 @@ async function removePbPhotoFiles(page: Page): Promise<number> {
 
 test.describe('personal bests', () => {
   test('records one per species with a photo, shows it in the gallery, full screen and in the catch log', async ({
-    app: page,
+    signedIn: { page },
   }) => {
     await expectHome(page);
-    await page.getByRole('button', { name: 'Personal Bests' }).click();
+    await page
+      .locator('[data-screen="home"]')
+      .getByRole('button', { name: /Personal Bests/ })
+      .click();
     await expect(page.getByText('Six manually selected personal bests')).toBeVisible();
     for (const label of ['Common Carp', 'Ghost Carp', 'Mirror Carp', 'Leather Carp', 'Koi Carp', 'Linear Carp']) {
       await expect(tile(page, label)).toHaveAccessibleName(`${label}, — kg`);
@@ -74,14 +77,20 @@ test.describe('personal bests', () => {
     // Stored: after a reload the gallery still has it.
     await page.reload();
     await expectHome(page);
-    await page.getByRole('button', { name: 'Personal Bests' }).click();
+    await page
+      .locator('[data-screen="home"]')
+      .getByRole('button', { name: /Personal Bests/ })
+      .click();
     await expect(tile(page, 'Mirror Carp')).toHaveAccessibleName('Mirror Carp, 18.5 kg');
 
     // A photo file that went missing shows placeholders, never an error.
     expect(await removePbPhotoFiles(page)).toBe(1);
     await page.reload();
     await expectHome(page);
-    await page.getByRole('button', { name: 'Personal Bests' }).click();
+    await page
+      .locator('[data-screen="home"]')
+      .getByRole('button', { name: /Personal Bests/ })
+      .click();
     await expect(tile(page, 'Mirror Carp')).toHaveAccessibleName('Mirror Carp, 18.5 kg');
     await expect(page.getByRole('img', { name: 'Mirror Carp personal best' })).toHaveCount(0);
     await tile(page, 'Mirror Carp').click();

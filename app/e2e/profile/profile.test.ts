@@ -9,12 +9,14 @@ async function pickImage(page: Page, button: string, name: string, bytes: Buffer
 }
 
 async function openProfile(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'My Profile' }).click();
+  await page.locator('[data-screen="home"]').getByRole('button', { name: 'My Profile' }).click();
   await expect(page.getByRole('button', { name: 'Save Profile' })).toBeVisible();
 }
 
 test.describe('my profile', () => {
-  test('edits, saves and reads back every field, the photo and quick personal bests', async ({ app: page }) => {
+  test('edits, saves and reads back every field, the photo and quick personal bests', async ({
+    signedIn: { page },
+  }) => {
     await expectHome(page);
     await openProfile(page);
     await expect(page.getByLabel('Angler name')).toHaveValue('');
@@ -61,6 +63,8 @@ test.describe('my profile', () => {
 
     await page.getByRole('button', { name: 'Save Profile' }).click();
     await expectHome(page);
+    // Saving closed the screen with a result, so home reloaded the profile and shows the photo.
+    await expect(page.getByTestId('profile-photo')).toBeVisible();
 
     await page.reload();
     await expectHome(page);
@@ -72,5 +76,20 @@ test.describe('my profile', () => {
     await expect(page.getByLabel('Favourite bait')).toHaveValue('Tiger nuts');
     await expect(page.getByRole('img', { name: 'Profile photo' })).toBeVisible();
     await expect(bests).toContainText('Mirror Carp12.50 kg');
+  });
+
+  test('leaving without saving does not reload the profile on home', async ({ signedIn: { page } }) => {
+    await expectHome(page);
+    await expect(page.getByTestId('profile-placeholder')).toBeVisible();
+    await openProfile(page);
+    // Choosing a photo stores it at once, but only a save closes the screen with a result.
+    await pickImage(page, 'Choose Profile Photo', 'carp.png', solidPng(10, 60, 160, 32));
+    await expect(page.getByText('Profile photograph saved offline.')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expectHome(page);
+    await expect(page.getByTestId('profile-placeholder')).toBeVisible();
+    await page.reload();
+    await expectHome(page);
+    await expect(page.getByTestId('profile-photo')).toBeVisible();
   });
 });

@@ -1,9 +1,17 @@
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, expectHome, test } from '../support/app';
+import {
+  createVerifiedAccount,
+  expect,
+  expectAccessible,
+  expectHome,
+  openApp,
+  signInThroughGate,
+  test,
+} from '../support/app';
 
 async function openCentre(page: Page): Promise<void> {
   await expectHome(page);
-  await page.getByRole('button', { name: '14-Day Weather Forecast' }).click();
+  await page.locator('[data-screen="home"]').getByRole('button', { name: '14-Day Weather Forecast' }).click();
   await expect(page.getByRole('heading', { name: '14-Day Weather Forecast' })).toBeVisible();
 }
 
@@ -15,7 +23,7 @@ async function search(page: Page, text: string): Promise<void> {
 const alert = (page: Page) => page.getByRole('alert');
 
 test.describe('weather centre', () => {
-  test('searches, loads 14 days, switches days and charts the chosen one', async ({ app: page }) => {
+  test('searches, loads 14 days, switches days and charts the chosen one', async ({ signedIn: { page } }) => {
     await openCentre(page);
     await search(page, 'E');
     await expect(alert(page)).toHaveText('Enter at least two characters of a town or place.');
@@ -84,9 +92,11 @@ test.describe('weather centre', () => {
   });
 
   test('gives up on a forecast slower than its time limits', async ({ phone }) => {
+    const account = await createVerifiedAccount();
+    // Time runs as usual until the test moves it on.
     await phone.clock.install();
-    const page = await phone.newPage();
-    await page.goto(process.env.BM_APP_URL!);
+    const page = await openApp(phone);
+    await signInThroughGate(page, account);
     await openCentre(page);
     await search(page, 'Slowtown');
     await page.getByRole('list', { name: 'Matching places' }).getByRole('button').first().click();
