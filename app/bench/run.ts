@@ -94,6 +94,7 @@ async function main(): Promise<void> {
   await (await import('./local-backup-run')).runLocalBackupBenchmarks();
   await (await import('./startup-bench')).runStartupBenchmarks();
   await (await import('./sessions-run')).runSessionBenchmarks();
+  await (await import('./weather-run')).runWeatherBenchmarks();
 }
 
 main().catch((e: unknown) => {

@@ -15,6 +15,7 @@ import './storage-probe';
 import './backup-probe';
 import './files-probe';
 import './local-backup-bench';
+import './weather-bench';
 
 export interface CaseResult {
   readonly ok: boolean;

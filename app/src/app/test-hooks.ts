@@ -1,13 +1,15 @@
 // Only in the browser tests' build: what a journey needs to set up state a real user would reach through screens
 // that other parts of the app provide (stored sessions, a profile photo, a store that fails to read).
 import { RESTORE_TRANSACTION_DIRECTORY, ZavDatabase, ZavV2RuntimeStore } from '../core/database';
-import { AnglerProfile, ZavSession } from '../core/models';
+import { AnglerProfile, SessionWeatherObservation, ZavSession } from '../core/models';
 import { ZavAccountSession } from '../core/network/account-session';
 import { platform } from '../platform';
 import { offerUpdate } from './update-notice';
 
 export interface BrindlemoorTestHooks {
   saveSession(json: unknown): Promise<void>;
+  /** Stores a weather observation as older data (a hand-entered record) would hold it. */
+  saveWeather(json: unknown): Promise<void>;
   /** Sets the profile's photo to a new file with these bytes (or to a path that does not exist). */
   setProfilePhoto(bytes: number[] | null): Promise<string>;
   writeSecure(key: string, value: string): Promise<void>;
@@ -41,6 +43,7 @@ export function installTestHooks(): void {
       }),
     appliedVersions: () => applied,
     saveSession: (json) => ZavV2RuntimeStore.saveSession(ZavSession.fromJson(json)),
+    saveWeather: (json) => ZavV2RuntimeStore.saveWeather(SessionWeatherObservation.fromJson(json)),
     async setProfilePhoto(bytes) {
       const files = platform().files;
       const path = `${files.directories().support}/test_profile_photo.png`;

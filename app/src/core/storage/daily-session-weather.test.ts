@@ -9,7 +9,7 @@ import { HttpTimeoutError, type HttpPort, type HttpRequest } from '../../platfor
 import { ZavV2RuntimeStore } from '../database';
 import { useTempPlatform } from '../database/test-fixtures';
 import { ZavDateTime, type ZavCalendarDate } from '../shared';
-import { FORECAST_TIMEOUTS, ZavDailySessionWeather } from './daily-session-weather';
+import { FORECAST_TIMEOUTS, ZavDailySessionWeather, forecastUrl } from './daily-session-weather';
 import { SessionWeatherRepository } from './session-weather-repository';
 import { session, withPort } from './storage-test-support';
 
@@ -230,5 +230,16 @@ describe('ZavDailySessionWeather.captureIfNeeded', () => {
       forecastBaseUri: server.origin.replace('127.0.0.1', 'forecast.example'),
     });
     expect(sent).toEqual([]);
+  });
+});
+
+describe('forecastUrl', () => {
+  it.each([
+    ['https://api.example', 'https://api.example/v1/forecast?'],
+    ['https://api.example/', 'https://api.example/v1/forecast?'],
+    ['http://127.0.0.1:9/forecast', 'http://127.0.0.1:9/forecast/v1/forecast?'],
+    ['https://proxy.example/weather/', 'https://proxy.example/weather/v1/forecast?'],
+  ])('keeps the path of %s', (base, start) => {
+    expect(forecastUrl(base, 52, -1.5)?.startsWith(start)).toBe(true);
   });
 });

@@ -46,7 +46,8 @@ export function forecastUrl(baseUri: string, latitude: number, longitude: number
   ]
     .map(([name, value]) => `${name}=${encodeURIComponent(value!)}`)
     .join('&');
-  return `${base.origin}${FORECAST_PATH}?${query}`;
+  // A base with a path (a proxy, the test stand-ins) keeps it.
+  return `${base.origin}${base.pathname.replace(/\/$/, '')}${FORECAST_PATH}?${query}`;
 }
 
 type Current = Record<string, unknown>;

@@ -1,0 +1,102 @@
+import type { Page } from '@playwright/test';
+import { solidPng } from '../support/stand-ins/tiles';
+import { expect, expectAccessible, expectHome, test } from '../support/app';
+
+async function pickImage(page: Page, button: string, name: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: button }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: solidPng(200, 120, 30, 48) });
+}
+
+const tile = (page: Page, label: string) => page.getByRole('button', { name: new RegExp(`^${label}, `) });
+
+/** Removes every file of the personal-best photo folder from the origin private file system. */
+async function removePbPhotoFiles(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const support = await root.getDirectoryHandle('support');
+    const folder = await support.getDirectoryHandle('personal_best_photos');
+    let removed = 0;
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      await folder.removeEntry(name);
+      removed++;
+    }
+    return removed;
+  });
+}
+
+test.describe('personal bests', () => {
+  test('records one per species with a photo, shows it in the gallery, full screen and in the catch log', async ({
+    signedIn: { page },
+  }) => {
+    await expectHome(page);
+    await page
+      .locator('[data-screen="home"]')
+      .getByRole('button', { name: /Personal Bests/ })
+      .click();
+    await expect(page.getByText('Six manually selected personal bests')).toBeVisible();
+    for (const label of ['Common Carp', 'Ghost Carp', 'Mirror Carp', 'Leather Carp', 'Koi Carp', 'Linear Carp']) {
+      await expect(tile(page, label)).toHaveAccessibleName(`${label}, — kg`);
+    }
+    await expectAccessible(page, 'personal best gallery');
+
+    await tile(page, 'Mirror Carp').click();
+    await expect(page.getByRole('heading', { name: 'Edit Mirror Carp PB' })).toBeVisible();
+    await page.getByLabel('PB weight (kg)').fill('0');
+    await page.getByRole('button', { name: 'Save Personal Best' }).click();
+    await expect(page.getByText('Check weight, length and catch date.')).toBeVisible();
+    await pickImage(page, 'Select PB Photograph', 'mirror.png');
+    await expect(page.getByRole('img', { name: 'Personal best photograph' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Replace PB Photograph' })).toBeVisible();
+    await page.getByLabel('PB weight (kg)').fill('18.5');
+    await page.getByLabel('Date caught (YYYY-MM-DD)').fill('2024-05-01');
+    await page.getByLabel('Venue').fill(' Linear Fisheries ');
+    await expectAccessible(page, 'personal best editor');
+    await page.getByRole('button', { name: 'Save Personal Best' }).click();
+
+    await expect(tile(page, 'Mirror Carp')).toHaveAccessibleName('Mirror Carp, 18.5 kg');
+    await expect(page.getByRole('img', { name: 'Mirror Carp personal best' })).toBeVisible();
+    await tile(page, 'Mirror Carp').click();
+    await expect(page.getByRole('heading', { name: 'Mirror Carp', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'View Full Screen' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Photo' });
+    await expect(viewer.getByRole('img')).toBeVisible();
+    await viewer.click();
+    await expect(viewer).toBeHidden();
+
+    await page.getByRole('button', { name: 'Open catch log' }).click();
+    await expect(page.getByRole('heading', { name: 'Mirror Carp Catch Log' })).toBeVisible();
+    const details = page.getByRole('list', { name: 'Catch details' });
+    await expect(details).toContainText('Weight18.5 kg');
+    await expect(details).toContainText('Date caught2024-05-01');
+    await expect(details).toContainText('VenueLinear Fisheries');
+    await expect(details).toContainText('BaitNot recorded');
+    await expect(details).toContainText('Linked sessionNot recorded');
+    await expectAccessible(page, 'personal best catch log');
+
+    // Stored: after a reload the gallery still has it.
+    await page.reload();
+    await expectHome(page);
+    await page
+      .locator('[data-screen="home"]')
+      .getByRole('button', { name: /Personal Bests/ })
+      .click();
+    await expect(tile(page, 'Mirror Carp')).toHaveAccessibleName('Mirror Carp, 18.5 kg');
+
+    // A photo file that went missing shows placeholders, never an error.
+    expect(await removePbPhotoFiles(page)).toBe(1);
+    await page.reload();
+    await expectHome(page);
+    await page
+      .locator('[data-screen="home"]')
+      .getByRole('button', { name: /Personal Bests/ })
+      .click();
+    await expect(tile(page, 'Mirror Carp')).toHaveAccessibleName('Mirror Carp, 18.5 kg');
+    await expect(page.getByRole('img', { name: 'Mirror Carp personal best' })).toHaveCount(0);
+    await tile(page, 'Mirror Carp').click();
+    await expect(page.getByText('Photograph unavailable. Open catch log to edit.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'View Full Screen' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Open catch log' }).click();
+    await expect(page.getByText('Photograph unavailable', { exact: true })).toBeVisible();
+  });
+});

@@ -1,0 +1,111 @@
+// Editing one species' personal best: its photo, weight, length, date and the details.
+import { useState, type ReactElement } from 'react';
+import { Box, Button, Stack, TextField } from '@mui/material';
+import { Screen } from '../../app/Screen';
+import { useScreen } from '../../app/navigation';
+import { useNotices } from '../../app/notices';
+import { useAlive } from '../../app/use-alive';
+import { useFileImage } from '../../app/file-image';
+import { platform } from '../../platform';
+import { CarpSpecies, type PersonalBest } from '../../core/models';
+import { PersonalBestPhotoStore, PersonalBestRepository } from '../../core/storage';
+import { errorText } from '../weather/error-text';
+import { editorRecord, editorTexts, type EditorTexts } from './pb-form';
+
+export interface PersonalBestEditorPageProps {
+  readonly species: CarpSpecies;
+  readonly existing: PersonalBest | null;
+  readonly repository?: PersonalBestRepository;
+}
+
+const FIELDS: ReadonlyArray<readonly [keyof EditorTexts, string, 'decimal' | 'text', boolean?]> = [
+  ['weight', 'PB weight (kg)', 'decimal'],
+  ['length', 'Length (cm)', 'decimal'],
+  ['date', 'Date caught (YYYY-MM-DD)', 'text'],
+  ['venue', 'Venue', 'text'],
+  ['bait', 'Bait', 'text'],
+  ['rig', 'Rig', 'text'],
+  ['swim', 'Swim', 'text'],
+  ['notes', 'Notes', 'text', true],
+];
+
+const photos = new PersonalBestPhotoStore();
+
+export default function PersonalBestEditorPage({
+  species,
+  existing,
+  repository = new PersonalBestRepository(),
+}: PersonalBestEditorPageProps): ReactElement {
+  const screen = useScreen();
+  const notices = useNotices();
+  const alive = useAlive();
+  const [texts, setTexts] = useState<EditorTexts>(() => editorTexts(existing));
+  const [featured, setFeatured] = useState<string | null>(existing?.featuredPhotoPath ?? null);
+  const [additional, setAdditional] = useState<readonly string[]>(existing?.additionalPhotoPaths ?? []);
+  const [saving, setSaving] = useState(false);
+  const image = useFileImage(featured);
+
+  const choose = async (): Promise<void> => {
+    try {
+      const picked = await platform().imagePicker.pick({ multiple: false });
+      if (picked.length === 0) return;
+      const copy = await photos.importPhoto(species, picked[0]!);
+      if (!alive()) return;
+      setFeatured(copy);
+      setAdditional([]);
+    } catch (e) {
+      if (alive()) notices.show(`Photo import failed: ${errorText(e)}`);
+    }
+  };
+
+  const save = async (): Promise<void> => {
+    if (saving) return;
+    const record = editorRecord(species, existing, texts, featured, additional);
+    if (record === null) {
+      notices.show('Check weight, length and catch date.');
+      return;
+    }
+    setSaving(true);
+    try {
+      await repository.save(record);
+      if (alive()) screen.close(true);
+    } catch (e) {
+      if (!alive()) return;
+      setSaving(false);
+      notices.show(`Unable to save PB: ${errorText(e)}`);
+    }
+  };
+
+  return (
+    <Screen title={`Edit ${CarpSpecies.label(species)} PB`}>
+      <Stack spacing={2} sx={{ mt: 2 }}>
+        {image.kind === 'ready' && (
+          <Box
+            component="img"
+            src={image.url}
+            alt="Personal best photograph"
+            sx={{ height: 220, width: '100%', objectFit: 'contain' }}
+          />
+        )}
+        <Button variant="outlined" disabled={saving} onClick={() => void choose()} sx={{ minHeight: 48 }}>
+          {featured ? 'Replace PB Photograph' : 'Select PB Photograph'}
+        </Button>
+        {FIELDS.map(([key, label, mode, multiline]) => (
+          <TextField
+            key={key}
+            label={label}
+            value={texts[key]}
+            onChange={(e) => setTexts((t) => ({ ...t, [key]: e.target.value }))}
+            multiline={multiline}
+            minRows={multiline ? 3 : undefined}
+            slotProps={{ htmlInput: { inputMode: mode } }}
+            fullWidth
+          />
+        ))}
+        <Button variant="contained" size="large" disabled={saving} onClick={() => void save()} sx={{ minHeight: 48 }}>
+          {saving ? 'Saving...' : 'Save Personal Best'}
+        </Button>
+      </Stack>
+    </Screen>
+  );
+}
