@@ -145,6 +145,7 @@ export function PhotoViewer({ paths, index: start, onClose, label = 'Photo viewe
           }
           return undefined;
         },
+        ...(paths.length < 2 ? { buttonPrev: () => null, buttonNext: () => null } : {}),
         iconError: () => <BrokenImageIcon sx={{ fontSize: 60, color: '#fff' }} titleAccess="Photo unavailable" />,
         controls: () =>
           counter === null ? null : (

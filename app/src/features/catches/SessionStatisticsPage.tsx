@@ -32,7 +32,7 @@ type Load = { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'r
 function Row({ label, value, hint }: { label: string; value: string | number; hint?: string }): ReactElement {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 1 }}>
-      <Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography>{label}</Typography>
         {hint !== undefined && (
           <Typography variant="body2" color="text.secondary">
@@ -40,7 +40,11 @@ function Row({ label, value, hint }: { label: string; value: string | number; hi
           </Typography>
         )}
       </Box>
-      <Typography sx={{ fontWeight: 700, textAlign: 'right' }}>{value}</Typography>
+      <Typography
+        sx={{ fontWeight: 700, textAlign: 'right', flexShrink: 0, maxWidth: '55%', overflowWrap: 'anywhere' }}
+      >
+        {value}
+      </Typography>
     </Box>
   );
 }
