@@ -15,3 +15,5 @@ export async function pickImages(multiple: boolean): Promise<PendingPhoto[]> {
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+if (import.meta.env.MODE === 'e2e') void import('./e2e-seams').then((m) => m.installCatchSeams());
