@@ -1,0 +1,58 @@
+// Only in the browser tests' build (mode e2e): what a journey or the benchmark needs to set up state that other
+// features' screens would write (a personal best naming a session, many stored sessions, a lost image file).
+// Production builds never load this module.
+import { ZavV2RuntimeStore } from '../../core/database';
+import { PersonalBest, ZavSession } from '../../core/models';
+import { PersonalBestRepository, SessionForecastRepository, ZavSessionRepository } from '../../core/storage';
+import { platform } from '../../platform';
+
+export interface SessionSeams {
+  /** Makes a mirror carp personal best that names the session at `venue`; answers the session's id. */
+  personalBestFor(venue: string): Promise<string>;
+  saveSessions(json: readonly unknown[]): Promise<void>;
+  /** Removes the stored picture of the session's forecast (the link stays). */
+  removeForecastImage(venue: string): Promise<void>;
+  /** The stored session at `venue`, as JSON. */
+  sessionAt(venue: string): Promise<unknown>;
+}
+
+declare global {
+  interface Window {
+    __brindlemoorSessions?: SessionSeams;
+  }
+}
+
+async function idOf(venue: string): Promise<string> {
+  const session = (await new ZavSessionRepository().getAllSessions()).find((s) => s.venue === venue);
+  if (!session) throw new Error(`no session at ${venue}`);
+  return session.id;
+}
+
+export function installSessionSeams(): void {
+  window.__brindlemoorSessions ??= {
+    async personalBestFor(venue) {
+      const sessionId = await idOf(venue);
+      await new PersonalBestRepository().save(
+        PersonalBest.fromJson({
+          species: 'mirror',
+          weightKg: 12.5,
+          dateCaught: '2026-01-02T06:00:00.000',
+          venue,
+          sessionId,
+        }),
+      );
+      return sessionId;
+    },
+    async saveSessions(json) {
+      for (const j of json) await ZavV2RuntimeStore.saveSession(ZavSession.fromJson(j));
+    },
+    async removeForecastImage(venue) {
+      const attachment = await new SessionForecastRepository().load(await idOf(venue));
+      if (attachment) await platform().files.remove(attachment.originalPath);
+    },
+    async sessionAt(venue) {
+      const session = (await new ZavSessionRepository().getAllSessions()).find((s) => s.venue === venue);
+      return session?.toJson() ?? null;
+    },
+  };
+}
