@@ -12,6 +12,7 @@ import { ZavAccountBootstrap } from './ZavAccountBootstrap';
 import { ZavAppLockHost } from './ZavAppLockHost';
 import { ZavHome } from './ZavHome';
 import { UpdateNotice } from './update-notice';
+import { RestoreAppliedNotice } from '../features/settings/RestoreAppliedNotice';
 
 /** Root initialisation and the reaction to coming back to the foreground. */
 function useForeground(): void {
@@ -30,6 +31,7 @@ export function ZavApp(): ReactElement {
     <AppearanceProvider>
       <CssBaseline />
       <NoticeHost>
+        <RestoreAppliedNotice />
         <NavigationProvider>
           <AppBackground />
           <ZavAppLockHost>
