@@ -1,6 +1,7 @@
 // The app lock: a flag in the secure store that hides the whole app until the device owner proves their identity.
 import { platform } from '../../platform';
 import { ZavAccountSession } from '../network/account-session';
+import { StateError } from '../shared';
 
 export const APP_LOCK_KEY = 'zav_app_locked_v1';
 export const UNLOCK_REASON = 'Unlock ZAV Carp on this device';
@@ -57,6 +58,20 @@ export const ZavAppLock = {
     await platform().secureStore.delete(APP_LOCK_KEY);
     setLocked(false);
     return true;
+  },
+
+  /**
+   * The way back when the device's credential was removed (every prompt then reads as a refusal): the account
+   * password is proven to the server by signing in again, then the enrolment is forgotten and the unlock prompt
+   * enrols afresh. Failures of the sign-in reach the caller and leave the enrolment as it was.
+   */
+  async reenrol(password: string): Promise<boolean> {
+    const session = new ZavAccountSession();
+    const email = await session.savedEmail();
+    if (email === null) throw new StateError('No account is saved on this device.');
+    await session.login(email, password);
+    await platform().deviceAuth.forgetEnrolment();
+    return ZavAppLock.unlock();
   },
 
   /** For tests: back to the state of a fresh start. */
