@@ -1,6 +1,6 @@
 // The full-screen photo viewer: a black pager of image files with pinch zoom (yet-another-react-lightbox and its
 // zoom plugin). Only the pages next to the one on show hold an object URL; the rest are released.
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import Lightbox from 'yet-another-react-lightbox';
@@ -65,14 +65,42 @@ function usePageImages(paths: readonly string[], index: number): ReadonlyMap<num
   return images;
 }
 
-function Broken({ onTap }: { onTap: () => void }): ReactElement {
+function Broken(): ReactElement {
+  return (
+    <Box sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }} data-broken-image>
+      <BrokenImageIcon sx={{ fontSize: 60, color: '#fff' }} titleAccess="Photo unavailable" />
+    </Box>
+  );
+}
+
+// A tap: one pointer, released quickly near where it went down (a swipe, a pan or a pinch is none).
+const TAP_MS = 350;
+const TAP_SLOP_PX = 10;
+
+function TapToClose({ onTap, children }: { onTap: () => void; children: ReactNode }): ReactElement {
+  const down = useRef<{ x: number; y: number; at: number; id: number } | null>(null);
+  const pointers = useRef(0);
   return (
     <Box
-      onClick={onTap}
       sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}
-      data-broken-image
+      onPointerDown={(e) => {
+        pointers.current += 1;
+        down.current = pointers.current === 1 ? { x: e.clientX, y: e.clientY, at: e.timeStamp, id: e.pointerId } : null;
+      }}
+      onPointerUp={(e) => {
+        pointers.current = Math.max(0, pointers.current - 1);
+        const d = down.current;
+        down.current = null;
+        if (d === null || d.id !== e.pointerId) return;
+        const moved = Math.hypot(e.clientX - d.x, e.clientY - d.y);
+        if (moved <= TAP_SLOP_PX && e.timeStamp - d.at <= TAP_MS) onTap();
+      }}
+      onPointerCancel={() => {
+        pointers.current = Math.max(0, pointers.current - 1);
+        down.current = null;
+      }}
     >
-      <BrokenImageIcon sx={{ fontSize: 60, color: '#fff' }} titleAccess="Photo unavailable" />
+      {children}
     </Box>
   );
 }
@@ -133,13 +161,13 @@ export function PhotoViewer({ paths, index: start, onClose, label = 'Photo viewe
           const next = isZoomed(zoom);
           setZoomed((z) => (z === next ? z : next));
         },
-        click: () => onClose(),
       }}
       render={{
+        slideContainer: ({ children }) => <TapToClose onTap={onClose}>{children}</TapToClose>,
         slide: ({ slide }) => {
           const i = slides.indexOf(slide as (typeof slides)[number]);
           const image = images.get(i);
-          if (image?.kind === 'missing') return <Broken onTap={onClose} />;
+          if (image?.kind === 'missing') return <Broken />;
           if (image === undefined || image.kind === 'loading') {
             return <CircularProgress aria-label="Loading photo" sx={{ color: '#fff' }} />;
           }
