@@ -57,14 +57,18 @@ async function logLanded(page: Page, weight: string, extra?: () => Promise<void>
 
 /** The colour in the middle of each visible tile, as the user sees the grid (row by row). */
 async function tileColours(page: Page): Promise<string[]> {
-  return page.locator('canvas').evaluateAll((canvases) =>
-    (canvases as HTMLCanvasElement[])
-      .filter((c) => c.width > 0)
-      .map((c) => {
-        const d = c.getContext('2d')!.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data;
-        return `${d[0]},${d[1]},${d[2]}`;
-      }),
-  );
+  return page.locator('canvas').evaluateAll(async (canvases) => {
+    const out: string[] = [];
+    for (const c of canvases as HTMLCanvasElement[]) {
+      if (c.width === 0 || getComputedStyle(c).display === 'none') continue;
+      const shown = await createImageBitmap(c);
+      const copy = new OffscreenCanvas(shown.width, shown.height).getContext('2d')!;
+      copy.drawImage(shown, 0, 0);
+      const d = copy.getImageData(Math.floor(shown.width / 2), Math.floor(shown.height / 2), 1, 1).data;
+      out.push(`${d[0]},${d[1]},${d[2]}`);
+    }
+    return out;
+  });
 }
 
 async function longPress(page: Page, target: Locator): Promise<void> {
@@ -346,6 +350,8 @@ test.describe('catches', () => {
     await page.waitForTimeout(400);
     await swipeLeft(page);
     await expect(counter).toHaveText('3 / 3');
+    // A tap once the page has settled closes the gallery.
+    await page.waitForTimeout(400);
     await page.mouse.click(206, 457);
     await expect(gallery).toBeHidden();
     await expect(title(page, 'Session Photos')).toBeVisible();

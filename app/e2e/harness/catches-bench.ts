@@ -283,7 +283,7 @@ window.__catchesBench = {
     if (photoSession === null) throw new Error('preparePhotos first');
     mount(createElement(NavigatorHost, { root: createElement(SessionPhotosPage, { session: photoSession }) }));
     await until(() => document.querySelectorAll('canvas').length > 0);
-    await until(() => [...document.querySelectorAll('canvas')].every((c) => c.width > 0));
+    await until(() => document.querySelector('[data-tile-state="loading"]') === null);
     return document.querySelectorAll('canvas').length;
   },
 
@@ -293,7 +293,7 @@ window.__catchesBench = {
       const before = window.scrollY;
       window.scrollBy(0, window.innerHeight);
       await frame();
-      await until(() => [...document.querySelectorAll('canvas')].every((c) => c.width > 0));
+      await until(() => document.querySelector('[data-tile-state="loading"]') === null);
       if (window.scrollY === before) break;
     }
     return document.querySelectorAll('canvas').length;

@@ -59,11 +59,16 @@ export function TileImage({ path, onState }: { path: string; onState?: (s: TileS
         setState('broken');
         return;
       }
+      // The canvas takes the bitmap over without a copy; drawing it and closing it at once could leave the
+      // canvas blank while the draw is still queued.
+      const renderer = el.getContext('bitmaprenderer');
       el.width = decoded.width;
       el.height = decoded.height;
-      el.getContext('2d')?.drawImage(decoded, 0, 0);
-      // The canvas keeps its own pixels; the bitmap is not needed any longer.
-      decoded.close();
+      if (renderer !== null) {
+        renderer.transferFromImageBitmap(decoded);
+      } else {
+        el.getContext('2d')?.drawImage(decoded, 0, 0);
+      }
       bitmap = null;
       setState('ready');
     });
@@ -72,7 +77,8 @@ export function TileImage({ path, onState }: { path: string; onState?: (s: TileS
       bitmap?.close();
       const el = canvas.current;
       if (el !== null) {
-        // Drop the canvas's backing store now rather than at garbage collection.
+        // Drop the canvas's pixels now rather than at garbage collection.
+        el.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
         el.width = 0;
         el.height = 0;
       }
@@ -80,7 +86,7 @@ export function TileImage({ path, onState }: { path: string; onState?: (s: TileS
   }, [path]);
   useEffect(() => onState?.(state), [state, onState]);
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'action.hover' }}>
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'action.hover' }} data-tile-state={state}>
       <Box
         component="canvas"
         ref={canvas}

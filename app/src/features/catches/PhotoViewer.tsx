@@ -1,6 +1,6 @@
 // The full-screen photo viewer: a black pager of image files with pinch zoom (yet-another-react-lightbox and its
 // zoom plugin). Only the pages next to the one on show hold an object URL; the rest are released.
-import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import Lightbox from 'yet-another-react-lightbox';
@@ -73,36 +73,42 @@ function Broken(): ReactElement {
   );
 }
 
-// A tap: one pointer, released quickly near where it went down (a swipe, a pan or a pinch is none).
+// A tap: one pointer, released quickly near where it went down on a page (a swipe, a pan, a pinch or a toolbar
+// button is none). Watched on the window, since the pager captures the pointer once it moves.
 const TAP_MS = 350;
 const TAP_SLOP_PX = 10;
 
-function TapToClose({ onTap, children }: { onTap: () => void; children: ReactNode }): ReactElement {
-  const down = useRef<{ x: number; y: number; at: number; id: number } | null>(null);
-  const pointers = useRef(0);
-  return (
-    <Box
-      sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}
-      onPointerDown={(e) => {
-        pointers.current += 1;
-        down.current = pointers.current === 1 ? { x: e.clientX, y: e.clientY, at: e.timeStamp, id: e.pointerId } : null;
-      }}
-      onPointerUp={(e) => {
-        pointers.current = Math.max(0, pointers.current - 1);
-        const d = down.current;
-        down.current = null;
-        if (d === null || d.id !== e.pointerId) return;
-        const moved = Math.hypot(e.clientX - d.x, e.clientY - d.y);
-        if (moved <= TAP_SLOP_PX && e.timeStamp - d.at <= TAP_MS) onTap();
-      }}
-      onPointerCancel={() => {
-        pointers.current = Math.max(0, pointers.current - 1);
-        down.current = null;
-      }}
-    >
-      {children}
-    </Box>
-  );
+function useTapToClose(onTap: () => void): void {
+  const latest = useRef(onTap);
+  latest.current = onTap;
+  useEffect(() => {
+    let down: { x: number; y: number; at: number; id: number } | null = null;
+    const pointers = new Set<number>();
+    const onDown = (e: PointerEvent): void => {
+      pointers.add(e.pointerId);
+      const onPage = e.target instanceof Element && e.target.closest('.yarl__slide') !== null;
+      down = pointers.size === 1 && onPage ? { x: e.clientX, y: e.clientY, at: e.timeStamp, id: e.pointerId } : null;
+    };
+    const onUp = (e: PointerEvent): void => {
+      pointers.delete(e.pointerId);
+      const d = down;
+      if (d === null || d.id !== e.pointerId) return;
+      down = null;
+      if (Math.hypot(e.clientX - d.x, e.clientY - d.y) <= TAP_SLOP_PX && e.timeStamp - d.at <= TAP_MS) latest.current();
+    };
+    const onCancel = (e: PointerEvent): void => {
+      pointers.delete(e.pointerId);
+      down = null;
+    };
+    window.addEventListener('pointerdown', onDown, true);
+    window.addEventListener('pointerup', onUp, true);
+    window.addEventListener('pointercancel', onCancel, true);
+    return () => {
+      window.removeEventListener('pointerdown', onDown, true);
+      window.removeEventListener('pointerup', onUp, true);
+      window.removeEventListener('pointercancel', onCancel, true);
+    };
+  }, []);
 }
 
 /** The application's full-screen mode, as start-up sets it; refusals (no user gesture) are harmless. */
@@ -124,6 +130,7 @@ export function PhotoViewer({ paths, index: start, onClose, label = 'Photo viewe
   const [index, setIndex] = useState(() => Math.min(Math.max(0, start), Math.max(0, paths.length - 1)));
   const [zoomed, setZoomed] = useState(false);
   const images = usePageImages(paths, index);
+  useTapToClose(onClose);
   useEffect(() => {
     applyFullScreenMode();
     return applyFullScreenMode;
@@ -163,7 +170,6 @@ export function PhotoViewer({ paths, index: start, onClose, label = 'Photo viewe
         },
       }}
       render={{
-        slideContainer: ({ children }) => <TapToClose onTap={onClose}>{children}</TapToClose>,
         slide: ({ slide }) => {
           const i = slides.indexOf(slide as (typeof slides)[number]);
           const image = images.get(i);
