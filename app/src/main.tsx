@@ -4,6 +4,7 @@ import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { VolatileStorageError } from './platform/web/sql';
 import { ZavLocalFullRestoreService } from './core/database';
+import { registerZavBackgroundSync } from './core/network/background-sync';
 import { boot, browserBootEnvironment } from './app/boot';
 import { ZavApp } from './app/ZavApp';
 import { registerServiceWorker } from './app/service-worker';
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
     {
       setSystemUiMode: () => platform().lifecycle.setSystemUiMode('immersive'),
       recoverRestore: () => ZavLocalFullRestoreService.recoverOrActivatePending(),
-      registerBackgroundSync: async () => undefined,
+      registerBackgroundSync: () => registerZavBackgroundSync(),
     },
   );
   const outcome = await boot(env);

@@ -152,6 +152,27 @@ describe('account session against the server', () => {
     expect(countTo(requests, SyncPaths.backupMetadata)).toBe(0);
   });
 
+  it('drops a refresh that started before a new login instead of storing its tokens', async () => {
+    const { platform, requests } = await recordedPhone();
+    const session = new ZavAccountSession({ baseUri: server.url });
+    const email = await registeredAndVerified(session);
+    await session.login(email, TEST_PASSWORD);
+    platform.clock.advance(20_000_000n);
+    const stale = session.accessToken();
+    await session.login(email, TEST_PASSWORD);
+    const fresh = await session.accessToken();
+    expect(await stale).toBeNull();
+    expect(await session.accessToken()).toBe(fresh);
+    const loginReplies = requests.filter((r) => r.path === AuthPaths.login);
+    expect(loginReplies).toHaveLength(2);
+    // The stored refresh token is the second login's: it still refreshes (a stale one would be a reuse).
+    platform.clock.advance(20_000_000n);
+    const again = await session.accessToken();
+    expect(again).toEqual(expect.any(String));
+    expect(again).not.toBe(fresh);
+    await expect(apiOf(session).backupMetadata()).resolves.toBeInstanceOf(Map);
+  });
+
   it('removes the saved account at logout even when the server is gone, and reports the failure', async () => {
     phone = await installPhone();
     const gone = await startZavServer();

@@ -63,7 +63,6 @@ export class ZavAutoSyncCoordinator {
   private running = false;
   private nextAttemptMs: number | null = null;
   private disposed = false;
-  private current: Promise<boolean> | null = null;
 
   constructor(options: ZavAutoSyncCoordinatorOptions = {}) {
     this.session =
@@ -82,13 +81,7 @@ export class ZavAutoSyncCoordinator {
   /** Starts a run unless one is running (without waiting for it). */
   trigger(): void {
     if (this.disposed || this.running) return;
-    this.current = this.runOnce();
-    void this.current;
-  }
-
-  /** The run started by the last trigger, for callers that must wait for it (tests, the background). */
-  get lastTriggered(): Promise<boolean> | null {
-    return this.current;
+    void this.runOnce();
   }
 
   async runOnce(): Promise<boolean> {

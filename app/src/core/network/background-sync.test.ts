@@ -25,6 +25,7 @@ import {
   WORKER_LAST_OUTCOME_KEY,
   WORKER_LAST_TASK_KEY,
   ZavAccountSession,
+  ZavAutoSyncCoordinator,
   registerZavBackgroundSync,
   zavBackgroundSyncDispatcher,
 } from '.';
@@ -39,6 +40,14 @@ afterEach(async () => {
   await removePhone(phone);
   phone = undefined;
 });
+
+const until = async (done: () => boolean): Promise<void> => {
+  const deadline = Date.now() + 10_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
 
 async function signIn(baseUri = server.url): Promise<void> {
   const session = new ZavAccountSession({ baseUri });
@@ -106,6 +115,43 @@ describe('background task handler', () => {
     expect(phone.preferences.getInteger(RETRY_COUNT_KEY)).toBe(9);
     expect(await handler(LEGACY_CHANGE_TASK_NAME)).toBe(true);
     expect(phone.preferences.getInteger(RETRY_COUNT_KEY)).toBe(10);
+  });
+});
+
+describe('foreground coordinator after a failure', () => {
+  it('waits 15 minutes before the next run, and stops starting runs after ten failed background runs', async () => {
+    phone = await installPhone();
+    await signIn();
+    phone.clock.setNow(phone.clock.nowMicros());
+    const unreachable = `http://127.0.0.1:${await freePort()}`;
+    const lines: string[] = [];
+    const coordinator = new ZavAutoSyncCoordinator({ baseUri: unreachable, log: (l) => lines.push(l) });
+    const settle = () => new Promise((r) => setTimeout(r, 300));
+    try {
+      coordinator.start();
+      await ZavSyncChangeTracker.markChanged();
+      await until(() => lines.length === 1);
+      expect(lines[0]).toMatch(/^ZAV VRD sync deferred: /);
+
+      // Changes during the deferral start nothing.
+      await ZavSyncChangeTracker.markChanged();
+      await settle();
+      expect(lines).toHaveLength(1);
+      phone.clock.advance(15n * 60_000_000n);
+      await ZavSyncChangeTracker.markChanged();
+      await until(() => lines.length === 2);
+
+      await phone.preferences.setInteger(RETRY_COUNT_KEY, 10);
+      phone.clock.advance(15n * 60_000_000n);
+      await ZavSyncChangeTracker.markChanged();
+      await settle();
+      expect(lines).toHaveLength(2);
+      // A run asked for directly still happens.
+      expect(await coordinator.runOnce()).toBe(false);
+      expect(lines).toHaveLength(3);
+    } finally {
+      coordinator.dispose();
+    }
   });
 });
 
