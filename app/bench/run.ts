@@ -91,6 +91,7 @@ async function main(): Promise<void> {
   await (await import('./research-run')).runResearchBenchmarks();
   await (await import('./backup-run')).runBackupBenchmarks();
   await (await import('./sync-bench')).runSyncBenchmarks();
+  await (await import('./startup-bench')).runStartupBenchmarks();
   await (await import('./catches-run')).runCatchesBenchmarks();
 }
 

@@ -23,11 +23,17 @@ const show = (screen: ReactElement): void => root.render(<StrictMode>{screen}</S
 async function main(): Promise<void> {
   show(<StartingScreen />);
   const env = browserBootEnvironment(
-    async () => installPlatform(await createWebPlatform()),
+    async () => {
+      installPlatform(await createWebPlatform());
+      performance.mark('bm:platform');
+    },
     (e): e is Error => e instanceof VolatileStorageError,
     {
       setSystemUiMode: () => platform().lifecycle.setSystemUiMode('immersive'),
-      recoverRestore: () => ZavLocalFullRestoreService.recoverOrActivatePending(),
+      recoverRestore: async () => {
+        await ZavLocalFullRestoreService.recoverOrActivatePending();
+        performance.mark('bm:restore');
+      },
       registerBackgroundSync: () => registerZavBackgroundSync(),
     },
   );
