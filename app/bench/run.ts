@@ -93,6 +93,7 @@ async function main(): Promise<void> {
   await (await import('./sync-bench')).runSyncBenchmarks();
   await (await import('./startup-bench')).runStartupBenchmarks();
   await (await import('./catches-run')).runCatchesBenchmarks();
+  await (await import('./local-backup-run')).runLocalBackupBenchmarks();
 }
 
 main().catch((e: unknown) => {

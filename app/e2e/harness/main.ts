@@ -15,6 +15,7 @@ import './storage-probe';
 import './backup-probe';
 import './files-probe';
 import './catches-bench';
+import './local-backup-bench';
 
 export interface CaseResult {
   readonly ok: boolean;

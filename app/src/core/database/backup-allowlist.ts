@@ -55,6 +55,23 @@ export const ZavLocalBackupAllowlist = {
     return PHOTO_STORES.has(segments[0] ?? '') && (extension === 'json' || image);
   },
 
+  /** Every permitted file of the live support directory, with its path relative to it. */
+  async listAllowed(supportDirectory: string): Promise<{ relative: string; file: string }[]> {
+    const { files } = platform();
+    if (!(await files.exists(supportDirectory))) return [];
+    const entries = await files.list(supportDirectory, { recursive: true });
+    if (entries.some((e) => e.kind === 'symlink')) throw new StateError('Symbolic link in fishing data refused');
+    const out: { relative: string; file: string }[] = [];
+    for (const entry of entries) {
+      if (entry.kind !== 'file') continue;
+      const relative = relativeBelow(supportDirectory, entry.path);
+      if (relative !== null && ZavLocalBackupAllowlist.permitted('support', relative)) {
+        out.push({ relative, file: entry.path });
+      }
+    }
+    return out;
+  },
+
   /** Copies every permitted file of the live support directory to the same relative path below `destinationDirectory`. */
   async copyAllowed(destinationDirectory: string, supportDirectory: string): Promise<void> {
     const { files } = platform();

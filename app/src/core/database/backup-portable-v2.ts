@@ -11,7 +11,7 @@ import {
 } from './backup-extract';
 import { ZavLocalBackupEntry, ZavLocalBackupManifest } from './backup-manifest';
 import { relativeBelow } from './backup-allowlist';
-import { hex, measureFile, removeQuietly } from '../shared/files';
+import { hex, removeQuietly } from '../shared/files';
 import { PIECE_SIZE, ZavByteReader, readUint64 } from './backup-stream';
 
 /** Progress of a long step: bytes done of `total` (null while the total is not known yet). */
@@ -24,22 +24,42 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-async function listEntries(sourceDirectory: string): Promise<{ entry: ZavLocalBackupEntry; file: string }[]> {
+async function listEntries(sourceDirectory: string): Promise<{ path: string; file: string }[]> {
   const { files } = platform();
   const listed = await files.list(sourceDirectory, { recursive: true });
   if (listed.some((e) => e.kind === 'symlink')) throw new StateError('Backup symbolic link refused');
-  const out: { entry: ZavLocalBackupEntry; file: string }[] = [];
+  const out: { path: string; file: string }[] = [];
   for (const item of listed) {
     if (item.kind !== 'file') continue;
-    if (out.length === MAX_BACKUP_FILES) throw new StateError('Too many backup files');
     const below = relativeBelow(sourceDirectory, item.path);
     if (below === null) throw new FormatError('Unsafe backup path');
-    const path = below.replace(/\\/g, '/');
-    ZavLocalBackupEntry.validatePath(path);
-    const { size, sha256 } = await measureFile(item.path);
-    out.push({ entry: new ZavLocalBackupEntry(path, size, sha256), file: item.path });
+    out.push({ path: below.replace(/\\/g, '/'), file: item.path });
   }
-  return out.sort((a, b) => (a.entry.path < b.entry.path ? -1 : a.entry.path > b.entry.path ? 1 : 0));
+  return out;
+}
+
+/** Measures every source in archive order (by path), counting the bytes read; the same path twice is refused. */
+async function measureEntries(
+  sources: readonly { path: string; file: string }[],
+  readBytes: (count: number) => void,
+): Promise<{ entry: ZavLocalBackupEntry; file: string }[]> {
+  const { crypto, files } = platform();
+  if (sources.length > MAX_BACKUP_FILES) throw new StateError('Too many backup files');
+  const sorted = [...sources].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  const out: { entry: ZavLocalBackupEntry; file: string }[] = [];
+  for (const [i, source] of sorted.entries()) {
+    if (i > 0 && sorted[i - 1]!.path === source.path) throw new StateError('Duplicate backup path');
+    ZavLocalBackupEntry.validatePath(source.path);
+    const hasher = crypto.createSha256();
+    let size = 0;
+    for await (const piece of files.readStream(source.file, { chunkSize: PIECE_SIZE })) {
+      hasher.update(piece);
+      size += piece.length;
+      readBytes(piece.length);
+    }
+    out.push({ entry: new ZavLocalBackupEntry(source.path, size, hex(hasher.digest())), file: source.file });
+  }
+  return out;
 }
 
 /**
@@ -71,9 +91,30 @@ async function copyEntry(
 export const ZavLocalBackupPortableV2 = {
   /** Packs every regular file below `sourceDirectory` into a new archive at `destinationPath`. */
   async create(destinationPath: string, sourceDirectory: string, onProgress?: ZavProgress): Promise<void> {
+    await ZavLocalBackupPortableV2.createFrom(destinationPath, await listEntries(sourceDirectory), onProgress);
+  },
+
+  /**
+   * Packs the given files, each under its archive path, into a new archive at `destinationPath`:
+   * files are read where they lie, so nothing has to be copied into a staging directory first.
+   */
+  async createFrom(
+    destinationPath: string,
+    sources: readonly { readonly path: string; readonly file: string }[],
+    onProgress?: ZavProgress,
+  ): Promise<void> {
     const { files } = platform();
     if ((await files.stat(destinationPath)) !== null) throw new StateError('Backup destination already exists');
-    const listed = await listEntries(sourceDirectory);
+    // Every byte is read twice, once to list it in the manifest and once to copy it.
+    let total = 0;
+    for (const source of sources) total += 2 * ((await files.stat(source.file))?.size ?? 0);
+    let done = 0;
+    const count = (bytes: number) => {
+      done = Math.min(total, done + bytes);
+      onProgress?.(done, total);
+    };
+    onProgress?.(0, total);
+    const listed = await measureEntries(sources, count);
     const manifest = ZavLocalBackupManifest.now(listed.map((l) => l.entry));
     const encoded = new TextEncoder().encode(manifest.encode());
     if (encoded.length === 0 || encoded.length > MAX_MANIFEST_BYTES) throw new StateError('Backup manifest too large');
@@ -86,15 +127,7 @@ export const ZavLocalBackupPortableV2 = {
       for (let at = 0; at < encoded.length; at += PIECE_SIZE) {
         await writer.write(encoded.subarray(at, at + PIECE_SIZE));
       }
-      const total = listed.reduce((sum, l) => sum + l.entry.size, 0);
-      let done = 0;
-      onProgress?.(0, total);
-      for (const { entry, file } of listed) {
-        await copyEntry(writer, entry, file, (count) => {
-          done += count;
-          onProgress?.(done, total);
-        });
-      }
+      for (const { entry, file } of listed) await copyEntry(writer, entry, file, count);
       await writer.close();
     } catch (error) {
       await writer.abort().catch(() => undefined);

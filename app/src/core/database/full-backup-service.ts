@@ -58,7 +58,9 @@ async function gatherPhotographs(snapshotPath: string, workSupport: string, supp
         if (!IMAGE_EXTENSIONS.includes(extension)) throw new StateError('Unexpected external photograph type');
         // A restored phone already holds earlier portable copies at these names; they must not be overwritten.
         let name = `${PORTABLE_PHOTOS_DIRECTORY}/photo_${copied}.${extension}`;
-        while ((await files.stat(`${workSupport}/${name}`)) !== null) {
+        const taken = async (n: string) =>
+          (await files.stat(`${workSupport}/${n}`)) !== null || (await files.stat(`${support}/${n}`)) !== null;
+        while (await taken(name)) {
           copied += 1;
           name = `${PORTABLE_PHOTOS_DIRECTORY}/photo_${copied}.${extension}`;
         }
@@ -89,7 +91,6 @@ export const ZavLocalFullBackupService = {
       const workSupport = `${work}/support`;
       const roots = JSON.stringify({ support, documents });
       await files.mkdir(workSupport);
-      await ZavLocalBackupAllowlist.copyAllowed(workSupport, support);
       // The live support directory may hold a roots file of its own; the archived one is always this phone's.
       await files.writeText(`${workSupport}/${BACKUP_ROOTS_FILE}`, roots);
       const appearance = appearanceObject(preferences);
@@ -108,7 +109,16 @@ export const ZavLocalFullBackupService = {
       }
       // Replaces any copied from the live support directory.
       await files.writeText(`${workSupport}/${BACKUP_PREFERENCES_FILE}`, encodeJsonText(appearance));
-      await ZavLocalBackupPortableV2.create(destinationPath, work, options.onProgress);
+      // The permitted live support files are packed where they lie; what was staged here
+      // (the snapshot, roots, appearance, outside photographs) takes precedence over them.
+      const staged = (await files.list(work, { recursive: true }))
+        .filter((e) => e.kind === 'file')
+        .map((e) => ({ path: e.path.slice(work.length + 1), file: e.path }));
+      const stagedPaths = new Set(staged.map((s) => s.path));
+      const live = (await ZavLocalBackupAllowlist.listAllowed(support))
+        .map((l) => ({ path: `support/${l.relative}`, file: l.file }))
+        .filter((l) => !stagedPaths.has(l.path));
+      await ZavLocalBackupPortableV2.createFrom(destinationPath, [...staged, ...live], options.onProgress);
     } finally {
       await removeQuietly(work);
     }

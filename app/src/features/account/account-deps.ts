@@ -1,5 +1,5 @@
 // What the account screen calls outside itself, in one place so the screen stays thin.
-import { ZavAccountSession } from '../../core/network';
+import { ZavAccountSession, ZavAutoSyncCoordinator } from '../../core/network';
 import { ZavLegalLinks } from '../../core/network/legal-links';
 import { ZavAppLock } from '../../core/security/app-lock';
 
@@ -32,8 +32,14 @@ export function defaultAccountDeps(): AccountDeps {
   const session = new ZavAccountSession();
   return {
     session,
-    // The sync coordinator is not built yet; the first change or return to the foreground starts the cloud copy.
-    syncAfterSignIn: () => undefined,
+    syncAfterSignIn() {
+      // In the background: the screen does not wait for it, and a failure is the coordinator's to retry.
+      const coordinator = new ZavAutoSyncCoordinator({ session });
+      void coordinator
+        .runDetailed(true)
+        .catch(() => undefined)
+        .finally(() => coordinator.dispose());
+    },
     lockApp: () => ZavAppLock.lock(),
     openLegal: async (document, notify) => {
       await ZavLegalLinks.open(document, notify);
