@@ -94,6 +94,7 @@ async function main(): Promise<void> {
   await (await import('./startup-bench')).runStartupBenchmarks();
   await (await import('./catches-run')).runCatchesBenchmarks();
   await (await import('./local-backup-run')).runLocalBackupBenchmarks();
+  await (await import('./sessions-run')).runSessionBenchmarks();
 }
 
 main().catch((e: unknown) => {

@@ -13,10 +13,12 @@ import {
 } from '@mui/material';
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import MapIcon from '@mui/icons-material/Map';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import SaveIcon from '@mui/icons-material/Save';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useNavigator, useScreen } from '../../app/navigation';
 import { useNotices } from '../../app/notices';
 import { Screen } from '../../app/Screen';
@@ -53,6 +55,9 @@ export interface NewSessionPageProps {
   /** Where the session is saved; a new one by default. */
   readonly repository?: ZavSessionRepository;
 }
+
+// A field in error keeps its label in the text colour: the error colour is not legible on every button fill.
+const ERROR_LABEL = { sx: { '&.Mui-error': { color: 'text.primary' } } } as const;
 
 let nextKey = 1;
 const emptyEntry = (): AnglerEntry => ({ key: nextKey++, id: null, name: '', swim: '' });
@@ -214,6 +219,7 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
           onChange={(e) => setVenue(e.target.value)}
           error={!!errors?.venue}
           helperText={errors?.venue ?? undefined}
+          slotProps={{ inputLabel: ERROR_LABEL }}
         />
         <Button variant="outlined" startIcon={<MapIcon />} disabled={saving} onClick={() => void chooseLocation()}>
           Select fishing location on map
@@ -245,15 +251,7 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
           ) : (
             <Card elevation={0} sx={{ borderRadius: '8px', px: '10px', py: '7px' }}>
               <Typography variant="body2">Capture date: {mediumDate(judged.toLocal())}</Typography>
-              {forecastTimeliness(judged, deadline) === 'onTime' ? (
-                <Typography variant="body2" sx={{ color: 'success.main', fontWeight: 700 }}>
-                  Forecast captured at least 7 days before departure
-                </Typography>
-              ) : (
-                <Typography variant="body2" sx={{ color: 'warning.main', fontWeight: 700 }}>
-                  Late forecast — captured less than 7 days before departure
-                </Typography>
-              )}
+              <Verdict onTime={forecastTimeliness(judged, deadline) === 'onTime'} />
             </Card>
           )}
           {picked !== null && <LabelPanel>Screenshot selected — will be saved with the session.</LabelPanel>}
@@ -306,7 +304,7 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
               onChange={(e) => updateEntry(entry.key, { name: e.target.value })}
               error={!!errors?.anglers[index]?.name}
               helperText={errors?.anglers[index]?.name ?? undefined}
-              slotProps={{ htmlInput: { 'aria-label': `Angler name ${index + 1}` } }}
+              slotProps={{ htmlInput: { 'aria-label': `Angler name ${index + 1}` }, inputLabel: ERROR_LABEL }}
             />
             <TextField
               variant="filled"
@@ -315,7 +313,7 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
               onChange={(e) => updateEntry(entry.key, { swim: e.target.value })}
               error={!!errors?.anglers[index]?.swim}
               helperText={errors?.anglers[index]?.swim ?? undefined}
-              slotProps={{ htmlInput: { 'aria-label': `Swim number / name ${index + 1}` } }}
+              slotProps={{ htmlInput: { 'aria-label': `Swim number / name ${index + 1}` }, inputLabel: ERROR_LABEL }}
             />
           </Stack>
         ))}
@@ -344,6 +342,27 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
       </Stack>
       <DatePickerDialog request={dateRequest} onDone={dateChosen} />
     </Screen>
+  );
+}
+
+// Green or orange says on time or late; the words stay in the text colour, legible on every button fill.
+function Verdict({ onTime }: { onTime: boolean }): ReactElement {
+  return (
+    <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', mt: 0.5 }}>
+      {onTime ? (
+        <CheckCircleIcon aria-hidden fontSize="small" sx={{ color: 'success.main' }} />
+      ) : (
+        <WarningAmberIcon aria-hidden fontSize="small" sx={{ color: 'warning.main' }} />
+      )}
+      <Typography
+        variant="body2"
+        sx={{ fontWeight: 700, borderBottom: 2, borderColor: onTime ? 'success.main' : 'warning.main' }}
+      >
+        {onTime
+          ? 'Forecast captured at least 7 days before departure'
+          : 'Late forecast — captured less than 7 days before departure'}
+      </Typography>
+    </Stack>
   );
 }
 

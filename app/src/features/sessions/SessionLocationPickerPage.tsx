@@ -97,8 +97,7 @@ export default function SessionLocationPickerPage({
         setResults(hits);
         setMessage(hits.length === 0 ? NO_LOCATIONS_MESSAGE : null);
       }
-    } catch (error) {
-      console.warn('Place search failed:', error);
+    } catch {
       if (current()) setMessage(SEARCH_UNAVAILABLE_MESSAGE);
     } finally {
       if (current()) {

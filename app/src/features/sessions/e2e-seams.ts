@@ -1,10 +1,15 @@
 // Only in the browser tests' build (mode e2e): what a journey or the benchmark needs to set up state that other
 // features' screens would write (a personal best naming a session, many stored sessions, a lost image file).
 // Production builds never load this module.
+import { createElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { ZavV2RuntimeStore } from '../../core/database';
-import { PersonalBest, ZavSession } from '../../core/models';
+import { PersonalBest, ZavSession, type ZavSessionStatus } from '../../core/models';
+import { ZavDateTime } from '../../core/shared';
 import { PersonalBestRepository, SessionForecastRepository, ZavSessionRepository } from '../../core/storage';
 import { platform } from '../../platform';
+import { sessionCardLines, sessionsInCategory } from './session-lists';
 
 export interface SessionSeams {
   /** Makes a mirror carp personal best that names the session at `venue`; answers the session's id. */
@@ -14,7 +19,15 @@ export interface SessionSeams {
   removeForecastImage(venue: string): Promise<void>;
   /** The stored session at `venue`, as JSON. */
   sessionAt(venue: string): Promise<unknown>;
+  /**
+   * The benchmark's baseline: read the same sessions, keep one category and draw every row as a bare React list;
+   * answers the milliseconds until that list has been painted.
+   */
+  bareList(status: ZavSessionStatus): Promise<number>;
 }
+
+const painted = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 
 declare global {
   interface Window {
@@ -49,6 +62,34 @@ export function installSessionSeams(): void {
     async removeForecastImage(venue) {
       const attachment = await new SessionForecastRepository().load(await idOf(venue));
       if (attachment) await platform().files.remove(attachment.originalPath);
+    },
+    async bareList(status) {
+      const host = document.createElement('div');
+      document.body.append(host);
+      const start = performance.now();
+      const sessions = sessionsInCategory(
+        await new ZavSessionRepository().getAllSessions(),
+        status,
+        ZavDateTime.nowLocal(),
+      );
+      const root = createRoot(host);
+      flushSync(() =>
+        root.render(
+          createElement(
+            'ul',
+            null,
+            sessions.map((s) => {
+              const [dates, counts] = sessionCardLines(s);
+              return createElement('li', { key: s.id }, createElement('b', null, s.venue), ' ', dates, ' ', counts);
+            }),
+          ),
+        ),
+      );
+      await painted();
+      const ms = performance.now() - start;
+      root.unmount();
+      host.remove();
+      return ms;
     },
     async sessionAt(venue) {
       const session = (await new ZavSessionRepository().getAllSessions()).find((s) => s.venue === venue);
