@@ -225,6 +225,35 @@ test.describe('catches', () => {
     await expect(page.getByText('0.00 kg / 0.00 lb')).toBeVisible();
   });
 
+  test('a photo that fails to import: the catch is saved once, the photo stays pending, a retry closes', async ({
+    signedIn: { page },
+  }) => {
+    const venue = 'Retry Reservoir';
+    await newSessionHub(page, venue);
+    await page.getByRole('button', { name: 'LOG A CATCH' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Add Catch Photographs' }).click();
+    await (
+      await chooser
+    ).setFiles([...pngFiles(1, 'fish'), { name: 'moving.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') }]);
+    // Saved at once, while the picked files may still be being read: both belong to the save.
+    await page.getByRole('textbox', { name: 'Weight (kg)' }).fill('9');
+    await page.getByRole('button', { name: 'SAVE CATCH' }).click();
+    const pending = page.getByRole('list', { name: 'Pending photographs' }).getByRole('listitem');
+    await expect(page.getByText('Catch could not be saved: Unsupported photo format')).toBeVisible();
+    await expect(title(page, 'RECORD A RUN / CATCH')).toBeVisible();
+    await expect(pending).toHaveText(['moving.gif']);
+    await page.getByRole('button', { name: 'Remove pending selection' }).click();
+    await expect(pending).toHaveCount(0);
+    await page.getByRole('button', { name: 'SAVE CATCH' }).click();
+    await expect(title(page, 'Session Details')).toBeVisible();
+    const stored = await storedCatches(page, venue);
+    expect(stored).toHaveLength(1);
+    await workspace(page, 'Catch Report');
+    await page.getByRole('heading', { name: 'Carp — 9.00 kg' }).click();
+    await expect(page.getByText('Catch Photographs (1)')).toBeVisible();
+  });
+
   test('session photos: add several, hide, show removed, restore, the gallery; all photos newest first', async ({
     signedIn: { page },
   }) => {

@@ -77,7 +77,14 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
   const alive = useAlive();
   const [form, setForm] = useState<CatchFormState>(() => initialFormState(session, catchToEdit));
   const [errors, setErrors] = useState<FormErrors>({});
-  const [pending, setPending] = useState<readonly PendingPhoto[]>([]);
+  const [pending, setPendingState] = useState<readonly PendingPhoto[]>([]);
+  // The pending list as of now, for a save that waited for a pick still being read.
+  const pendingRef = useRef<readonly PendingPhoto[]>([]);
+  const setPending = (next: (list: readonly PendingPhoto[]) => readonly PendingPhoto[]): void => {
+    pendingRef.current = next(pendingRef.current);
+    setPendingState(pendingRef.current);
+  };
+  const pickInFlight = useRef<Promise<void>>(Promise.resolve());
   const [saving, setSaving] = useState(false);
   const [picking, setPicking] = useState<'linePlacedAt' | 'runAt' | null>(null);
   const savingRef = useRef(false);
@@ -125,13 +132,15 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
     </TextField>
   );
 
-  const addPhotos = async (): Promise<void> => {
-    try {
-      const picked = await pickImages(true);
-      if (picked.length > 0 && alive()) setPending((p) => appendPending(p, picked));
-    } catch (e) {
-      notices.show(`Could not select photographs: ${errorText(e)}`);
-    }
+  const addPhotos = (): void => {
+    pickInFlight.current = (async () => {
+      try {
+        const picked = await pickImages(true);
+        if (picked.length > 0 && alive()) setPending((p) => appendPending(p, picked));
+      } catch (e) {
+        notices.show(`Could not select photographs: ${errorText(e)}`);
+      }
+    })();
   };
 
   const pickTime = (value: ZavDateTime): void => {
@@ -156,6 +165,8 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
     }
     savingRef.current = true;
     setSaving(true);
+    // Images just chosen are still being read: they belong to this save.
+    await pickInFlight.current;
     try {
       const record = buildCatch(
         form,
@@ -167,7 +178,7 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
       await repo.saveCatch(record);
       stored.current = record;
       const photos = new CatchPhotoRepository(repo);
-      for (const p of pending) {
+      for (const p of pendingRef.current) {
         await photos.importPhoto(record.id, p.path);
         if (alive()) setPending((list) => list.filter((q) => q.path !== p.path));
       }
@@ -235,7 +246,7 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
           variant="outlined"
           startIcon={<AddPhotoAlternateIcon />}
           disabled={saving}
-          onClick={() => void addPhotos()}
+          onClick={addPhotos}
           sx={{ minHeight: 48 }}
         >
           Add Catch Photographs
