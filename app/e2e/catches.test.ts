@@ -100,7 +100,7 @@ test.describe('catches', () => {
 
     // A photo full screen, and a tap closes it.
     await page.getByRole('button', { name: 'Catch photo 1' }).click();
-    const viewer = page.getByRole('dialog', { name: 'Full-screen photo' });
+    const viewer = page.getByRole('dialog', { name: 'Photo', exact: true });
     await expect(viewer.getByRole('img')).toBeVisible();
     await expectAccessible(page, 'single-photo viewer');
     await viewer.getByRole('img').click();

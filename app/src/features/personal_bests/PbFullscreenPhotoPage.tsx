@@ -10,7 +10,7 @@ export interface PbFullscreenPhotoPageProps {
 
 export default function PbFullscreenPhotoPage({ path }: PbFullscreenPhotoPageProps): ReactElement {
   const screen = useScreen();
-  return <PhotoViewer paths={[path]} index={0} onClose={() => screen.close()} label="Full-screen photo" />;
+  return <PhotoViewer paths={[path]} index={0} onClose={() => screen.close()} label="Photo" />;
 }
 
 /** Opens the viewer on one photo; resolves when it closes. */
