@@ -354,6 +354,21 @@ test.describe('catches', () => {
     );
   });
 
+  test('session photos stop at the first image that fails and keep the ones added before it', async ({
+    signedIn: { page },
+  }) => {
+    await newSessionHub(page, 'Stop Pond');
+    await workspace(page, 'Photos');
+    const [one, two, four] = pngFiles(3, 'pond');
+    const gif = { name: 'three.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') };
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Add Photos' }).click();
+    await (await chooser).setFiles([one!, two!, gif, four!]);
+    await expect(page.getByRole('alert')).toHaveText('Imported 2 photo(s) before an error: Unsupported image type');
+    await expect(page.getByRole('button', { name: /^Session photo \d/ })).toHaveCount(2);
+    await expect(page.getByRole('button', { name: 'Add Photos' })).toBeEnabled();
+  });
+
   test('a photo whose file was removed shows the broken tile and does not break the viewers', async ({
     signedIn: { page },
   }) => {

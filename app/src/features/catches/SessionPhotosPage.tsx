@@ -45,13 +45,13 @@ export default function SessionPhotosPage({ session, repository }: SessionPhotos
   const [asking, setAsking] = useState<SessionPhoto | null>(null);
 
   const reload = useCallback(
-    async (removed: boolean) => {
+    async (removed: boolean, keepError = false) => {
       const current = generation();
       try {
         const list = await repo.list(session.id, removed);
         if (!current()) return;
         setRecords(list);
-        setError(null);
+        if (!keepError) setError(null);
       } catch (e) {
         if (current()) setError(errorText(e));
       }
@@ -76,15 +76,18 @@ export default function SessionPhotosPage({ session, repository }: SessionPhotos
     setBusy(true);
     setError(null);
     let count = 0;
+    let failed = false;
     try {
       for (const p of chosen) {
         await repo.add(session.id, p.path);
         count += 1;
       }
     } catch (e) {
+      failed = true;
       if (alive()) setError(importStoppedText(count, errorText(e)));
     }
-    await reload(showRemoved);
+    // The reload shows what was added; it must not wipe the line saying where the batch stopped.
+    await reload(showRemoved, failed);
     if (alive()) setBusy(false);
   };
 
