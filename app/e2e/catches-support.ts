@@ -81,3 +81,27 @@ export async function swipeLeft(page: Page): Promise<void> {
   await page.mouse.move(60, 455, { steps: 12 });
   await page.mouse.up();
 }
+
+/** Picks a line-placed or run time: a day of the month shown, then hour and minute. */
+export async function pickTime(
+  page: Page,
+  which: 'Line Placed' | 'Run',
+  day: number,
+  hour: number,
+  minute: number,
+): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${which}: `) }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('gridcell', { name: String(day), exact: true }).click();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog
+    .getByRole('listbox', { name: 'Select hours' })
+    .getByRole('option', { name: `${hour} ${hour === 1 ? 'hour' : 'hours'}`, exact: true })
+    .click();
+  await dialog
+    .getByRole('listbox', { name: 'Select minutes' })
+    .getByRole('option', { name: `${minute} ${minute === 1 ? 'minute' : 'minutes'}`, exact: true })
+    .click();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+}

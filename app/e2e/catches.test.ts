@@ -10,6 +10,7 @@ import {
   longPress,
   newSessionHub,
   openHub,
+  pickTime,
   storedCatches,
   swipeLeft,
   tileColours,
@@ -252,6 +253,57 @@ test.describe('catches', () => {
     await workspace(page, 'Catch Report');
     await page.getByRole('heading', { name: 'Carp — 9.00 kg' }).click();
     await expect(page.getByText('Catch Photographs (1)')).toBeVisible();
+  });
+
+  test('line placed and run times: dormant time, the refusals, the run as caught time and in the statistics', async ({
+    signedIn: { page },
+  }) => {
+    const now = new Date();
+    test.skip(now.getDate() === 1, 'needs a day of this month before today');
+    const yesterday = now.getDate() - 1;
+    const venue = 'Dawn Lake';
+    await newSessionHub(page, venue);
+    await page.getByRole('button', { name: 'LOG A CATCH' }).click();
+    await page.getByRole('textbox', { name: 'Weight (kg)' }).fill('11');
+    await page.getByRole('textbox', { name: 'Drop Zone Location / Description' }).fill('Island margin');
+    await expect(page.getByText('Total Dormant Time: Not available')).toBeVisible();
+    if (now.getHours() < 23) {
+      await pickTime(page, 'Line Placed', now.getDate(), 23, 59);
+      await expect(page.getByText('Future times are not allowed.')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Line Placed: Not selected' })).toBeVisible();
+    }
+    await pickTime(page, 'Line Placed', yesterday, 6, 0);
+    await pickTime(page, 'Run', yesterday, 8, 30);
+    const p2 = (n: number): string => String(n).padStart(2, '0');
+    const date = `${now.getFullYear()}-${p2(now.getMonth() + 1)}-${p2(yesterday)}`;
+    await expect(page.getByRole('button', { name: `Line Placed: ${date} 06:00` })).toBeVisible();
+    await expect(page.getByRole('button', { name: `Run: ${date} 08:30` })).toBeVisible();
+    await expect(page.getByText('Total Dormant Time: 2h 30m')).toBeVisible();
+
+    // A run before the line placement blocks the save.
+    await pickTime(page, 'Run', yesterday, 5, 0);
+    await expect(page.getByText('Total Dormant Time: Not available')).toBeVisible();
+    await page.getByRole('button', { name: 'SAVE CATCH' }).click();
+    await expect(page.getByText('Run cannot be earlier than line placement.')).toBeVisible();
+    await expect(title(page, 'RECORD A RUN / CATCH')).toBeVisible();
+    await pickTime(page, 'Run', yesterday, 8, 30);
+    await page.getByRole('button', { name: 'SAVE CATCH' }).click();
+    await expect(title(page, 'Session Details')).toBeVisible();
+
+    const [stored] = await storedCatches(page, venue);
+    expect(stored).toMatchObject({
+      caughtAt: `${date}T08:30:00.000`,
+      details: { linePlacedAt: `${date}T06:00:00.000`, runAt: `${date}T08:30:00.000` },
+    });
+    await workspace(page, 'Statistics');
+    await expect(page.getByText(`${date} 08:30:00 · Carp`)).toBeVisible();
+    await expect(page.getByText('Rod Unknown · Island margin')).toBeVisible();
+    await expect(page.getByText('Island margin (1 landed)')).toBeVisible();
+    await back(page);
+    await workspace(page, 'Catch Report');
+    await page.getByRole('heading', { name: 'Carp — 11.00 kg' }).click();
+    await expect(page.getByText('2h 30m')).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Catch Details' })).toContainText(`Run${date} 08:30`);
   });
 
   test('session photos: add several, hide, show removed, restore, the gallery; all photos newest first', async ({
