@@ -95,6 +95,7 @@ async function main(): Promise<void> {
   await (await import('./startup-bench')).runStartupBenchmarks();
   await (await import('./sessions-run')).runSessionBenchmarks();
   await (await import('./weather-run')).runWeatherBenchmarks();
+  await (await import('./catches-run')).runCatchesBenchmarks();
 }
 
 main().catch((e: unknown) => {

@@ -14,6 +14,7 @@ import './research-bench';
 import './storage-probe';
 import './backup-probe';
 import './files-probe';
+import './catches-bench';
 import './local-backup-bench';
 import './weather-bench';
 

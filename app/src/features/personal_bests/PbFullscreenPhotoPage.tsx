@@ -1,31 +1,19 @@
-// Interim single-photo viewer (the catch screens' work brings the zoomable one).
+// The single-photo viewer: one image file on black, pinch zoom and panning; a tap closes it.
 import type { ReactElement } from 'react';
-import { Box } from '@mui/material';
-import { useScreen } from '../../app/navigation';
-import { useFileImage } from '../../app/file-image';
+import { useScreen, type Navigator } from '../../app/navigation';
+import { PhotoViewer } from '../catches/PhotoViewer';
 
 export interface PbFullscreenPhotoPageProps {
+  /** Absolute path of the image file (app files port). */
   readonly path: string;
 }
 
 export default function PbFullscreenPhotoPage({ path }: PbFullscreenPhotoPageProps): ReactElement {
   const screen = useScreen();
-  const image = useFileImage(path);
-  return (
-    <Box
-      role="dialog"
-      aria-label="Photo"
-      onClick={() => screen.close()}
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'grid', placeItems: 'center' }}
-    >
-      {image.kind === 'ready' && (
-        <Box
-          component="img"
-          src={image.url}
-          alt="Photo"
-          sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
-        />
-      )}
-    </Box>
-  );
+  return <PhotoViewer paths={[path]} index={0} onClose={() => screen.close()} label="Photo" />;
+}
+
+/** Opens the viewer on one photo; resolves when it closes. */
+export async function openPbFullscreenPhoto(navigator: Navigator, path: string): Promise<void> {
+  await navigator.push(<PbFullscreenPhotoPage path={path} />);
 }

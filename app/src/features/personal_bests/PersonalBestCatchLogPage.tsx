@@ -20,7 +20,7 @@ import { CarpSpecies, type PersonalBest } from '../../core/models';
 import { PersonalBestRepository } from '../../core/storage';
 import { errorText } from '../weather/error-text';
 import { catchLogPhotos, catchLogRows } from './pb-form';
-import { openPbFullscreenPhoto } from './pb-navigation';
+import { openPbFullscreenPhoto } from './PbFullscreenPhotoPage';
 import { useFileImage } from '../../app/file-image';
 import PersonalBestEditorPage from './PersonalBestEditorPage';
 

@@ -8,7 +8,7 @@ import { useGeneration } from '../../app/use-alive';
 import { useFileImage } from '../../app/file-image';
 import { CarpSpecies, type PersonalBest } from '../../core/models';
 import { PersonalBestRepository } from '../../core/storage';
-import { openPbFullscreenPhoto } from './pb-navigation';
+import { openPbFullscreenPhoto } from './PbFullscreenPhotoPage';
 import PersonalBestCatchLogPage from './PersonalBestCatchLogPage';
 
 export interface PersonalBestPhotoPageProps {
