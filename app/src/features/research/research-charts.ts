@@ -207,6 +207,11 @@ interface Tally {
   readonly weighed: Uint32Array;
 }
 
+/** Works out the buckets of every loaded record ahead of the first redraw. */
+export function prepareCatchCharts(records: readonly ZavResearchRecord[], zone?: string): void {
+  chartColumns(records, zone);
+}
+
 function buckets(labels: readonly string[], { counts, sums, weighed }: Tally): ChartBucket[] {
   return labels.map((label, i) => ({
     label,
