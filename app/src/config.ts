@@ -9,6 +9,10 @@ export interface AppConfig {
   /** Raster tile address with {z}, {x} and {y}. */
   readonly tileTemplate: string;
   readonly supportEmail: string;
+  /** The legal pages and the partner shop, opened in the browser. */
+  readonly termsUrl: string;
+  readonly privacyUrl: string;
+  readonly shopUrl: string;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -46,6 +50,9 @@ export function loadConfig(env: Env, pageOrigin: string): AppConfig {
     placeSearchBaseUri: pick('VITE_PLACE_SEARCH_BASE_URI', 'https://nominatim.openstreetmap.org'),
     tileTemplate: pick('VITE_TILE_TEMPLATE', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
     supportEmail: pick('VITE_SUPPORT_EMAIL', 'support@brindlemoor.app'),
+    termsUrl: pick('VITE_TERMS_URL', 'https://brindlemoor.app/terms'),
+    privacyUrl: pick('VITE_PRIVACY_URL', 'https://brindlemoor.app/privacy'),
+    shopUrl: pick('VITE_SHOP_URL', 'https://wexbytackle.example/'),
   };
 }
 

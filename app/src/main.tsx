@@ -1,11 +1,18 @@
 import { StrictMode, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installPlatform } from './platform';
+import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { VolatileStorageError } from './platform/web/sql';
+import { ZavLocalFullRestoreService } from './core/database';
 import { boot, browserBootEnvironment } from './app/boot';
 import { ZavApp } from './app/ZavApp';
-import { OpenElsewhereScreen, StartFailedScreen, StartingScreen, VolatileStorageScreen } from './app/BootScreens';
+import {
+  OpenElsewhereScreen,
+  RestoreFailedScreen,
+  StartFailedScreen,
+  StartingScreen,
+  VolatileStorageScreen,
+} from './app/BootScreens';
 
 const root = createRoot(document.getElementById('root')!);
 const show = (screen: ReactElement): void => root.render(<StrictMode>{screen}</StrictMode>);
@@ -15,6 +22,11 @@ async function main(): Promise<void> {
   const env = browserBootEnvironment(
     async () => installPlatform(await createWebPlatform()),
     (e): e is Error => e instanceof VolatileStorageError,
+    {
+      setSystemUiMode: () => platform().lifecycle.setSystemUiMode('immersive'),
+      recoverRestore: () => ZavLocalFullRestoreService.recoverOrActivatePending(),
+      registerBackgroundSync: async () => undefined,
+    },
   );
   const outcome = await boot(env);
   switch (outcome.kind) {
@@ -23,6 +35,9 @@ async function main(): Promise<void> {
       return;
     case 'open-elsewhere':
       show(<OpenElsewhereScreen />);
+      return;
+    case 'restore-failed':
+      show(<RestoreFailedScreen message={outcome.message} />);
       return;
     case 'ready':
       show(<ZavApp />);

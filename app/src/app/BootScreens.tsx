@@ -53,12 +53,19 @@ export function StartFailedScreen({ message }: { message: string }): ReactElemen
   );
 }
 
-export function PlaceholderHome({ persisted }: { persisted: boolean }): ReactElement {
+/** A restore that could be neither completed nor rolled back: nothing here may open the database. */
+export function RestoreFailedScreen({ message }: { message: string }): ReactElement {
   return (
-    <main style={frame} data-screen="home">
-      <h1>Brindlemoor</h1>
-      <p>Your logbook is ready.</p>
-      {!persisted && <p data-testid="storage-note">The browser may clear storage when space runs low.</p>}
+    <main style={frame} role="alert" data-screen="restore-failed">
+      <h1>Brindlemoor stopped to protect your logbook</h1>
+      <p>
+        A restore from a backup was interrupted and could be neither finished nor undone, so the app does not open your
+        fishing records.
+      </p>
+      <p>
+        <strong>Error:</strong> {message}
+      </p>
+      <p>Restart Brindlemoor to try again. If this screen comes back, contact support with the error above.</p>
     </main>
   );
 }

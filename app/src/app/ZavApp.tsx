@@ -1,48 +1,41 @@
-// The application root: theme, notices, the screen stack. (Skeleton: the real root,
-// account gate and home screen replace SkeletonHome.)
-import type { ReactElement } from 'react';
-import { Button, CssBaseline, Stack, ThemeProvider, createTheme } from '@mui/material';
-import { NavigatorHost, useNavigator } from './navigation';
+// The application root: the appearance, the foreground reactions, the app lock over the whole navigator (with
+// the background under every screen), and the account gate as the first screen.
+import { useEffect, type ReactElement } from 'react';
+import { CssBaseline } from '@mui/material';
+import { ZavDailySessionWeather } from '../core/storage';
+import { platform } from '../platform';
+import { AppBackground } from './AppBackground';
+import { AppearanceProvider } from './appearance';
+import { NavigationProvider, NavigatorStack } from './navigation';
 import { NoticeHost } from './notices';
-import { Screen } from './Screen';
-import { screens } from './screens';
+import { ZavAccountBootstrap } from './ZavAccountBootstrap';
+import { ZavAppLockHost } from './ZavAppLockHost';
+import { ZavHome } from './ZavHome';
 
-const theme = createTheme();
-
-function SkeletonHome(): ReactElement {
-  const nav = useNavigator();
-  const entries: [string, () => ReactElement][] = [
-    ['New Session Creator', () => <screens.NewSessionPage />],
-    ['My Sessions', () => <screens.MySessionsPage />],
-    ['14-Day Weather Forecast', () => <screens.WeatherCentrePage />],
-    ['All Session Photos', () => <screens.AllSessionPhotosPage />],
-    ['Groups', () => <screens.GroupsPage />],
-    ['Research', () => <screens.ResearchPage />],
-    ['Personal Bests', () => <screens.PersonalBestGalleryPage />],
-    ['Angling Shops & Equipment', () => <screens.AnglingShopsPage />],
-    ['My Profile', () => <screens.MyProfilePage />],
-    ['Settings', () => <screens.ZavSettingsPage />],
-  ];
-  return (
-    <Screen title="Brindlemoor" back={false}>
-      <Stack spacing={1.5} sx={{ mt: 2 }} data-screen="home">
-        {entries.map(([label, make]) => (
-          <Button key={label} variant="contained" sx={{ minHeight: 48 }} onClick={() => void nav.push(make())}>
-            {label}
-          </Button>
-        ))}
-      </Stack>
-    </Screen>
-  );
+/** Root initialisation and the reaction to coming back to the foreground. */
+function useForeground(): void {
+  useEffect(() => {
+    const unsubscribe = platform().lifecycle.onResumed(() => {
+      void ZavDailySessionWeather.captureIfNeeded();
+    });
+    void ZavDailySessionWeather.captureIfNeeded();
+    return unsubscribe;
+  }, []);
 }
 
 export function ZavApp(): ReactElement {
+  useForeground();
   return (
-    <ThemeProvider theme={theme}>
+    <AppearanceProvider>
       <CssBaseline />
       <NoticeHost>
-        <NavigatorHost root={<SkeletonHome />} />
+        <NavigationProvider>
+          <AppBackground />
+          <ZavAppLockHost>
+            <NavigatorStack root={<ZavAccountBootstrap home={() => <ZavHome />} />} />
+          </ZavAppLockHost>
+        </NavigationProvider>
       </NoticeHost>
-    </ThemeProvider>
+    </AppearanceProvider>
   );
 }

@@ -18,15 +18,48 @@ function env(over: Partial<BootEnvironment>, calls: string[]): BootEnvironment {
       return true;
     },
     isVolatileStorageError: (e): e is Error => e instanceof Volatile,
+    setSystemUiMode: async () => {
+      calls.push('ui');
+    },
+    recoverRestore: async () => {
+      calls.push('restore');
+    },
+    registerBackgroundSync: async () => {
+      calls.push('background');
+    },
     ...over,
   };
 }
 
 describe('boot', () => {
-  it('takes the instance lock before starting the platform, then asks for persistence', async () => {
+  it('takes the instance lock, starts the platform, then recovers a restore before registering the background sync', async () => {
     const calls: string[] = [];
     expect(await boot(env({}, calls))).toEqual({ kind: 'ready', persisted: true });
-    expect(calls).toEqual(['lock', 'platform', 'persist']);
+    expect(calls).toEqual(['lock', 'platform', 'persist', 'ui', 'restore', 'background']);
+  });
+
+  it('stops with the error text when the restore can be neither completed nor rolled back', async () => {
+    const calls: string[] = [];
+    const outcome = await boot(
+      env({ recoverRestore: () => Promise.reject(new Error('Restore transaction is missing its state')) }, calls),
+    );
+    expect(outcome).toEqual({ kind: 'restore-failed', message: 'Restore transaction is missing its state' });
+    expect(calls).not.toContain('background');
+  });
+
+  it('goes on when the system bars or the background registration refuse', async () => {
+    const calls: string[] = [];
+    const outcome = await boot(
+      env(
+        {
+          setSystemUiMode: () => Promise.reject(new Error('no gesture')),
+          registerBackgroundSync: () => Promise.reject(new Error('unsupported')),
+        },
+        calls,
+      ),
+    );
+    expect(outcome.kind).toBe('ready');
+    expect(calls).toContain('restore');
   });
 
   it.each([

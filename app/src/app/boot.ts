@@ -3,7 +3,8 @@
 export type BootOutcome =
   | { readonly kind: 'ready'; readonly persisted: boolean }
   | { readonly kind: 'volatile-storage'; readonly reason: string }
-  | { readonly kind: 'open-elsewhere' };
+  | { readonly kind: 'open-elsewhere' }
+  | { readonly kind: 'restore-failed'; readonly message: string };
 
 export const INSTANCE_LOCK = 'brindlemoor-app-instance';
 
@@ -18,6 +19,12 @@ export interface BootEnvironment {
   /** Asks the browser not to evict our storage. */
   requestPersistence(): Promise<boolean>;
   isVolatileStorageError(error: unknown): error is Error;
+  /** Hides the system bars where the platform allows it. */
+  setSystemUiMode(): Promise<void>;
+  /** Finishes or rolls back a restore an earlier run prepared; nothing may open the database before it. */
+  recoverRestore(): Promise<void>;
+  /** (Re)registers the periodic background sync; handles its own failures. */
+  registerBackgroundSync(): Promise<void>;
 }
 
 export async function boot(env: BootEnvironment): Promise<BootOutcome> {
@@ -33,14 +40,24 @@ export async function boot(env: BootEnvironment): Promise<BootOutcome> {
     throw error;
   }
   const persisted = await env.requestPersistence().catch(() => false);
+  await env.setSystemUiMode().catch(() => undefined);
+  try {
+    await env.recoverRestore();
+  } catch (error) {
+    // Neither completed nor rolled back: the app must not open a database in an unknown state.
+    return { kind: 'restore-failed', message: error instanceof Error ? error.message : String(error) };
+  }
+  await env.registerBackgroundSync().catch(() => undefined);
   return { kind: 'ready', persisted };
 }
 
 export function browserBootEnvironment(
   startPlatform: () => Promise<void>,
   isVolatile: BootEnvironment['isVolatileStorageError'],
+  steps: Pick<BootEnvironment, 'setSystemUiMode' | 'recoverRestore' | 'registerBackgroundSync'>,
 ): BootEnvironment {
   return {
+    ...steps,
     hasOpfs: () =>
       typeof navigator.storage?.getDirectory === 'function' && typeof navigator.locks?.request === 'function',
     takeInstanceLock: () =>

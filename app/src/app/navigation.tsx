@@ -1,6 +1,7 @@
-// The screen stack. push() answers a promise of the result the screen closes with
-// (undefined when it is left with back). Each pushed screen owns one browser history
-// entry, so the Android back gesture and the browser back button pop the top screen.
+// The screen stack. push() answers a promise of the result the screen closes with (undefined when it is left
+// with back). Each pushed screen owns one browser history entry whose state names the screen, so the Android back
+// gesture and the browser back button pop the top screen, and a history step of any size closes exactly the
+// screens above the entry it lands on. While a blocker is active (gate mode, the lock screen) back changes nothing.
 import {
   createContext,
   Suspense,
@@ -37,11 +38,25 @@ interface Entry {
   readonly resolve: (result: unknown) => void;
 }
 
+interface StackState {
+  readonly stack: readonly Entry[];
+  readonly closeFrom: (index: number, result: unknown) => void;
+}
+
 const NavigatorContext = createContext<Navigator | null>(null);
+const StackContext = createContext<StackState | null>(null);
 const ScreenContext = createContext<ScreenHandle | null>(null);
 const BlockerContext = createContext<((id: symbol, active: boolean) => void) | null>(null);
 
 const STATE_KEY = 'bmScreen';
+const GUARD_KEY = 'bmGuard';
+
+/** The id of the top screen an entry belongs to (0: the root). */
+function entryScreen(state: unknown): number {
+  const value = (state as Record<string, unknown> | null)?.[STATE_KEY];
+  return typeof value === 'number' ? value : 0;
+}
+const isGuard = (state: unknown): boolean => (state as Record<string, unknown> | null)?.[GUARD_KEY] === true;
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
@@ -74,35 +89,40 @@ export function ScreenFallback(): ReactElement {
 }
 
 /**
- * Hosts `root` and every screen pushed over it. Screens below the top stay mounted
- * (their state survives) but are hidden from sight and from assistive technology.
+ * The navigator and its history handling, without drawing anything: what sits between it and NavigatorStack (the
+ * app lock) can block back too.
  */
-export function NavigatorHost({ root }: { root: ReactNode }): ReactElement {
+export function NavigationProvider({ children }: { children: ReactNode }): ReactElement {
   const [stack, setStack] = useState<readonly Entry[]>([]);
   const stackRef = useRef<readonly Entry[]>([]);
   const nextId = useRef(1);
   const blockers = useRef(new Set<symbol>());
-  // History entries we remove ourselves (history.back()) whose popstate must be ignored.
-  const ownBacks = useRef(0);
-  const guard = useRef(false);
+  // History steps we take ourselves, whose popstate must not count as the user's back.
+  const ownSteps = useRef(0);
 
   const commit = useCallback((next: readonly Entry[]) => {
     stackRef.current = next;
     setStack(next);
   }, []);
 
+  const topId = (): number => stackRef.current.at(-1)?.id ?? 0;
+
+  const resolveClosed = (closing: readonly Entry[], result: unknown): void => {
+    // Topmost first, so a screen's result reaches its opener after the screens above it.
+    for (let i = closing.length - 1; i >= 0; i--) closing[i]!.resolve(i === 0 ? result : undefined);
+  };
+
   const closeFrom = useCallback(
-    (index: number, result: unknown, fromHistory: boolean) => {
+    (index: number, result: unknown) => {
       const current = stackRef.current;
       if (index < 0 || index >= current.length) return;
       const closing = current.slice(index);
       commit(current.slice(0, index));
-      if (!fromHistory) {
-        ownBacks.current += closing.length;
-        history.go(-closing.length);
-      }
-      // Topmost first, so a screen's result reaches its opener after the screens above it.
-      for (let i = closing.length - 1; i >= 0; i--) closing[i]!.resolve(i === 0 ? result : undefined);
+      // Step back over the closed screens' entries (and a guard on top of them).
+      const steps = closing.length + (isGuard(history.state) ? 1 : 0);
+      ownSteps.current++;
+      history.go(-steps);
+      resolveClosed(closing, result);
     },
     [commit],
   );
@@ -117,56 +137,87 @@ export function NavigatorHost({ root }: { root: ReactNode }): ReactElement {
     [commit],
   );
 
-  const pop = useCallback((result?: unknown) => closeFrom(stackRef.current.length - 1, result, false), [closeFrom]);
+  const pop = useCallback((result?: unknown) => closeFrom(stackRef.current.length - 1, result), [closeFrom]);
 
   const setBlocker = useCallback((id: symbol, active: boolean) => {
+    const before = blockers.current.size;
     if (active) blockers.current.add(id);
     else blockers.current.delete(id);
-    // A spare history entry, so that back while blocked reaches us instead of leaving the app.
-    if (blockers.current.size > 0 && !guard.current) {
-      guard.current = true;
-      history.pushState({ [STATE_KEY]: 'guard' }, '');
+    const after = blockers.current.size;
+    if (before === 0 && after > 0 && !isGuard(history.state)) {
+      // A spare entry, so that back while blocked reaches us instead of leaving the app.
+      history.pushState({ [STATE_KEY]: topId(), [GUARD_KEY]: true }, '');
+    } else if (before > 0 && after === 0 && isGuard(history.state)) {
+      ownSteps.current++;
+      history.back();
     }
   }, []);
 
   useEffect(() => {
-    const onPop = (): void => {
-      if (ownBacks.current > 0) {
-        ownBacks.current--;
+    const onPop = (event: PopStateEvent): void => {
+      if (ownSteps.current > 0) {
+        ownSteps.current--;
         return;
       }
       if (blockers.current.size > 0) {
-        history.pushState({ [STATE_KEY]: 'guard' }, '');
+        history.pushState({ [STATE_KEY]: topId(), [GUARD_KEY]: true }, '');
         return;
       }
-      if (stackRef.current.length > 0) {
-        closeFrom(stackRef.current.length - 1, undefined, true);
-      } else if (guard.current) {
-        guard.current = false;
-      }
+      const target = entryScreen(event.state);
+      const current = stackRef.current;
+      const index = current.findIndex((entry) => entry.id > target);
+      if (index < 0) return;
+      const closing = current.slice(index);
+      commit(current.slice(0, index));
+      resolveClosed(closing, undefined);
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [closeFrom]);
+  }, [commit]);
 
   const navigator = useMemo<Navigator>(() => ({ push, pop, depth: stack.length }), [push, pop, stack.length]);
+  const stackState = useMemo<StackState>(() => ({ stack, closeFrom }), [stack, closeFrom]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
       <BlockerContext.Provider value={setBlocker}>
-        <Layer hidden={stack.length > 0}>{root}</Layer>
-        {stack.map((entry, index) => (
-          <ScreenContext.Provider
-            key={entry.id}
-            value={{ close: (r) => closeFrom(index, r, false), isTop: index === stack.length - 1 }}
-          >
-            <Layer hidden={index !== stack.length - 1}>
-              <Suspense fallback={<ScreenFallback />}>{entry.element}</Suspense>
-            </Layer>
-          </ScreenContext.Provider>
-        ))}
+        <StackContext.Provider value={stackState}>{children}</StackContext.Provider>
       </BlockerContext.Provider>
     </NavigatorContext.Provider>
+  );
+}
+
+/**
+ * Draws `root` and every screen pushed over it. Screens below the top stay mounted (their state survives) but are
+ * hidden from sight and from assistive technology.
+ */
+export function NavigatorStack({ root }: { root: ReactNode }): ReactElement {
+  const state = useContext(StackContext);
+  if (!state) throw new Error('NavigatorStack outside NavigationProvider');
+  const { stack, closeFrom } = state;
+  return (
+    <>
+      <Layer hidden={stack.length > 0}>{root}</Layer>
+      {stack.map((entry, index) => (
+        <ScreenContext.Provider
+          key={entry.id}
+          value={{ close: (r) => closeFrom(index, r), isTop: index === stack.length - 1 }}
+        >
+          <Layer hidden={index !== stack.length - 1}>
+            <Suspense fallback={<ScreenFallback />}>{entry.element}</Suspense>
+          </Layer>
+        </ScreenContext.Provider>
+      ))}
+    </>
+  );
+}
+
+/** The navigator with its stack in one: `root` and every screen pushed over it. */
+export function NavigatorHost({ root }: { root: ReactNode }): ReactElement {
+  return (
+    <NavigationProvider>
+      <NavigatorStack root={root} />
+    </NavigationProvider>
   );
 }
 

@@ -318,8 +318,26 @@ export interface DocumentsCapabilities {
   readonly saveDialog: boolean;
 }
 
+/** Where the user chose to save, asked before the content exists. */
+export interface SaveTarget {
+  /** The name the user chose (the suggested one for a download). */
+  readonly name: string;
+  /**
+   * true when the content is read only after write() resolved (a download): the
+   * source file must then stay in place until the browser has fetched it.
+   */
+  readonly readsAfterWrite: boolean;
+  /** Writes a file's content to the chosen document, streamed. */
+  write(sourcePath: string): Promise<void>;
+}
+
 export interface DocumentsPort {
   readonly capabilities: DocumentsCapabilities;
+  /**
+   * Asks where to save before the content is built, while the user's tap still
+   * counts for the dialog; null when cancelled. Nothing is written until write().
+   */
+  chooseSaveTarget(suggestedName: string, mimeType: string): Promise<SaveTarget | null>;
   /**
    * Lets the user save a file's content as a document under a suggested name.
    * Answers the chosen name, or null when cancelled.

@@ -119,6 +119,28 @@ export const documentsContract = contractSuite('documents', (test) => {
     });
   });
 
+  test('a save target chosen before the content exists receives it later', async (env) => {
+    const { documents, files } = env.platform;
+    const source = `${files.directories().support}/later.zavb`;
+    const data = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 13) & 0xff);
+    await withUser(env, async (u) => {
+      u.willSave(undefined);
+      const target = await documents.chooseSaveTarget('later.zavb', 'application/octet-stream');
+      ok(target, 'target chosen');
+      equal(target.name, 'later.zavb');
+      equal(target.readsAfterWrite, false, 'a real dialog writes before answering');
+      equal(u.prompts, 1, 'the dialog came first');
+      await files.writeBytes(source, data);
+      await target.write(source);
+      u.willOpen('later.zavb');
+      const copy = await documents.openDocument(['.zavb']);
+      ok(copy, 'opened');
+      deepEqual(await files.readBytes(copy), data, 'bytes written after the dialog');
+      u.willSave(null);
+      equal(await documents.chooseSaveTarget('later.zavb', 'application/octet-stream'), null, 'cancelled');
+    });
+  });
+
   test('cancelled dialogs answer null', async (env) => {
     const { documents, files } = env.platform;
     const source = `${files.directories().support}/note.txt`;

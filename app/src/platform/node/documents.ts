@@ -2,7 +2,7 @@
 // scripts what the user answers in the save and open dialogs.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { DocumentsPort, FilesPort } from '../ports';
+import type { DocumentsPort, FilesPort, SaveTarget } from '../ports';
 
 function plainName(name: string): string {
   if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) {
@@ -41,6 +41,24 @@ export class NodeDocuments implements DocumentsPort {
   /** The user's next open dialogs: the name of a file in `directory`, or null to cancel. */
   queueOpen(...choices: (string | null)[]): void {
     this.openChoices.push(...choices);
+  }
+
+  async chooseSaveTarget(suggestedName: string, _mimeType: string): Promise<SaveTarget | null> {
+    plainName(suggestedName);
+    this.shown += 1;
+    const choice = this.saveChoices.shift();
+    const name = choice === undefined ? suggestedName : choice;
+    if (name === null) return null;
+    const target = path.join(this.directory, plainName(name));
+    return {
+      name,
+      readsAfterWrite: false,
+      write: async (sourcePath: string) => {
+        const data = await this.files.readBytes(sourcePath);
+        await fs.mkdir(this.directory, { recursive: true });
+        await fs.writeFile(target, data);
+      },
+    };
   }
 
   async saveDocument(sourcePath: string, suggestedName: string, _mimeType: string): Promise<string | null> {

@@ -1,8 +1,9 @@
 // User-chosen documents: the File System Access pickers where the browser has
 // them; otherwise a download for saving and a file input for opening.
-import type { DocumentsPort, FilesPort } from '../ports';
+import type { DocumentsPort, FilesPort, SaveTarget } from '../ports';
 import { chooseFiles, copyToTemporary, safeName } from './files-chooser';
 import { filesError } from './files-errors';
+import { fileBlob } from './files';
 
 interface PickerType {
   description?: string;
@@ -52,9 +53,8 @@ export function createWebDocuments(options: WebDocumentsOptions): DocumentsPort 
   const useSavePicker = () => !options.forceFallback && typeof pickers().showSaveFilePicker === 'function';
   const useOpenPicker = () => !options.forceFallback && typeof pickers().showOpenFilePicker === 'function';
 
-  async function download(sourcePath: string, name: string, mimeType: string): Promise<string> {
-    const blob = new Blob([(await files.readBytes(sourcePath)) as Uint8Array<ArrayBuffer>], { type: mimeType });
-    const url = URL.createObjectURL(blob);
+  function download(source: Blob, name: string): void {
+    const url = URL.createObjectURL(source);
     const link = document.createElement('a');
     link.href = url;
     link.download = name;
@@ -64,37 +64,72 @@ export function createWebDocuments(options: WebDocumentsOptions): DocumentsPort 
     link.remove();
     // Revoking at once can cut the download short.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    return name;
+  }
+
+  function checkName(name: string): void {
+    if (safeName(name, '') !== name) throw filesError('EINVAL', 'save', name, 'not a plain file name');
+  }
+
+  async function checkSource(sourcePath: string): Promise<void> {
+    const source = await files.stat(sourcePath);
+    if (!source) throw filesError('ENOENT', 'open', sourcePath);
+    if (source.kind !== 'file') throw filesError('EISDIR', 'open', sourcePath);
+  }
+
+  async function writeHandle(handle: FileSystemFileHandle, sourcePath: string): Promise<void> {
+    const stream = await handle.createWritable();
+    try {
+      for await (const chunk of files.readStream(sourcePath)) await stream.write(chunk as Uint8Array<ArrayBuffer>);
+    } catch (e) {
+      await stream.abort().catch(() => undefined);
+      throw e;
+    }
+    await stream.close();
+  }
+
+  async function chooseSaveTarget(suggestedName: string, mimeType: string): Promise<SaveTarget | null> {
+    checkName(suggestedName);
+    if (!useSavePicker()) {
+      return {
+        name: suggestedName,
+        readsAfterWrite: true,
+        async write(sourcePath) {
+          await checkSource(sourcePath);
+          // The file itself, not its bytes: the browser reads it from disk as the download runs.
+          download(await fileBlob(files, sourcePath, mimeType), suggestedName);
+        },
+      };
+    }
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await pickers().showSaveFilePicker!({ suggestedName, types: saveTypes(suggestedName, mimeType) });
+    } catch (e) {
+      if (isAbort(e)) return null;
+      throw e;
+    }
+    return {
+      name: handle.name,
+      readsAfterWrite: false,
+      async write(sourcePath) {
+        await checkSource(sourcePath);
+        await writeHandle(handle, sourcePath);
+      },
+    };
   }
 
   return {
     capabilities: { saveDialog: useSavePicker() },
 
-    async saveDocument(sourcePath, suggestedName, mimeType) {
-      if (safeName(suggestedName, '') !== suggestedName)
-        throw filesError('EINVAL', 'save', suggestedName, 'not a plain file name');
-      // A missing source fails before any dialog.
-      const source = await files.stat(sourcePath);
-      if (!source) throw filesError('ENOENT', 'open', sourcePath);
-      if (source.kind !== 'file') throw filesError('EISDIR', 'open', sourcePath);
-      if (!useSavePicker()) return download(sourcePath, suggestedName, mimeType);
+    chooseSaveTarget,
 
-      let handle: FileSystemFileHandle;
-      try {
-        handle = await pickers().showSaveFilePicker!({ suggestedName, types: saveTypes(suggestedName, mimeType) });
-      } catch (e) {
-        if (isAbort(e)) return null;
-        throw e;
-      }
-      const stream = await handle.createWritable();
-      try {
-        for await (const chunk of files.readStream(sourcePath)) await stream.write(chunk as Uint8Array<ArrayBuffer>);
-      } catch (e) {
-        await stream.abort().catch(() => undefined);
-        throw e;
-      }
-      await stream.close();
-      return handle.name;
+    async saveDocument(sourcePath, suggestedName, mimeType) {
+      checkName(suggestedName);
+      // A missing source fails before any dialog.
+      await checkSource(sourcePath);
+      const target = await chooseSaveTarget(suggestedName, mimeType);
+      if (!target) return null;
+      await target.write(sourcePath);
+      return target.name;
     },
 
     async openDocument(accept) {

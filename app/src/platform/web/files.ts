@@ -66,6 +66,20 @@ export async function writeBlob(files: FilesPort, path: string, blob: Blob): Pro
   await writer.close();
 }
 
+/**
+ * A file's content as a Blob without reading it into memory: for our own OPFS files the
+ * browser's disk-backed File; otherwise assembled piece by piece (blobs of blobs copy nothing).
+ */
+export async function fileBlob(files: FilesPort, path: string, type = ''): Promise<Blob> {
+  if (files instanceof WebFiles) {
+    const file = await files.fileAt(path);
+    return file.slice(0, file.size, type);
+  }
+  let blob = new Blob([], { type });
+  for await (const chunk of files.readStream(path)) blob = new Blob([blob, chunk as Uint8Array<ArrayBuffer>], { type });
+  return blob;
+}
+
 /** A writer onto a hidden sibling that replaces the target only on close. */
 class SiblingWriter implements FileWriter {
   private state: 'open' | 'closed' | 'aborted' = 'open';
@@ -192,6 +206,11 @@ class WebFiles implements FilesPort {
     } catch (e) {
       throw translate(e, syscall, path);
     }
+  }
+
+  /** The disk-backed File at `path` (a snapshot: it stops being readable once the file changes). */
+  fileAt(path: string): Promise<File> {
+    return this.file(path, 'open');
   }
 
   async exists(path: string): Promise<boolean> {

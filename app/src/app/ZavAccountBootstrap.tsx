@@ -1,0 +1,73 @@
+// The account gate: the account screens until an account is saved on this device, then the home screen.
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { hasSavedAccount } from '../core/security/app-lock';
+import { useBlockBack } from './navigation';
+import { screens } from './screens';
+import { useAlive } from './use-alive';
+import { usePromise } from './use-promise';
+
+export const SAVED_ACCOUNT_FAILURE = 'Unable to read saved account securely.';
+
+function Centered({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function GateMode({ onAuthenticated }: { onAuthenticated: () => void }): ReactElement {
+  // Back must not leave the gate: there is nothing behind it.
+  useBlockBack(true);
+  return <screens.ZavAccountPage gateMode onAuthenticated={onAuthenticated} />;
+}
+
+/** `home` builds the home screen (it follows the appearance by itself). */
+export function ZavAccountBootstrap({ home }: { home: () => ReactElement }): ReactElement {
+  const [authenticated, setAuthenticated] = useState(false);
+  // Checked once per run; "Please restart the app" only redraws, so the message stays until a real restart.
+  const [check] = useState(() => hasSavedAccount());
+  const saved = usePromise(check);
+  const [, redraw] = useState(0);
+  const alive = useAlive();
+
+  if (authenticated) return home();
+  switch (saved.kind) {
+    case 'pending':
+      return (
+        <Centered>
+          <CircularProgress aria-label="Checking saved account" />
+        </Centered>
+      );
+    case 'failed':
+      return (
+        <Centered>
+          <Typography data-screen="account-unreadable">{SAVED_ACCOUNT_FAILURE}</Typography>
+          <Button variant="contained" onClick={() => redraw((n) => n + 1)}>
+            Please restart the app
+          </Button>
+        </Centered>
+      );
+    case 'done':
+      if (saved.value) return home();
+      return (
+        <GateMode
+          onAuthenticated={() => {
+            if (alive()) setAuthenticated(true);
+          }}
+        />
+      );
+  }
+}

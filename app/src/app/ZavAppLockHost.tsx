@@ -1,0 +1,135 @@
+// Puts the app lock over everything below it: a spinner while the stored state is read, the lock screen while
+// locked, otherwise the protected child (kept mounted while locked later, so open screens keep their state).
+import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import { ZavAppLock } from '../core/security/app-lock';
+import { useBlockBack } from './navigation';
+import { useAlive } from './use-alive';
+import { usePromise } from './use-promise';
+
+export const LOCK_CHECK_FAILURE = 'Unable to check app lock securely. Restart ZAV Carp.';
+export const UNLOCK_NOT_COMPLETED = 'Device authentication was not completed.';
+export const UNLOCK_FAILED = 'Unable to authenticate with Android. Check your device screen lock.';
+
+// The lock screen keeps its own colours whatever the appearance.
+const LOCK_GREEN = '#17281D';
+const LOCK_MESSAGE = '#FFB74D';
+
+function useLocked(): boolean {
+  return useSyncExternalStore(
+    (listener) => ZavAppLock.subscribe(listener),
+    () => ZavAppLock.locked,
+  );
+}
+
+const plain = { minHeight: '100dvh', display: 'grid', placeItems: 'center', px: 3, textAlign: 'center' } as const;
+
+export function ZavLockScreen(): ReactElement {
+  useBlockBack(true);
+  const [authenticating, setAuthenticating] = useState(false);
+  const [message, setMessage] = useState('');
+  const alive = useAlive();
+
+  const unlock = async (): Promise<void> => {
+    if (authenticating) return;
+    setAuthenticating(true);
+    setMessage('');
+    try {
+      if (!(await ZavAppLock.unlock()) && alive()) setMessage(UNLOCK_NOT_COMPLETED);
+    } catch {
+      if (alive()) setMessage(UNLOCK_FAILED);
+    } finally {
+      if (alive()) setAuthenticating(false);
+    }
+  };
+
+  return (
+    <Box
+      component="main"
+      data-screen="lock"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: (t) => t.zIndex.modal + 1,
+        backgroundColor: LOCK_GREEN,
+        color: '#FFFFFF',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+        textAlign: 'center',
+      }}
+    >
+      <LockOutlinedIcon aria-hidden sx={{ fontSize: 64, color: '#FFFFFF' }} />
+      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 600, color: '#FFFFFF' }}>
+        ZAV Carp is locked
+      </Typography>
+      <Typography sx={{ color: 'rgb(255 255 255 / 0.7)', maxWidth: 360 }}>
+        Your account and fishing records are preserved on this device.
+      </Typography>
+      <Button
+        variant="contained"
+        disabled={authenticating}
+        onClick={() => void unlock()}
+        sx={{
+          mt: 1,
+          minHeight: 52,
+          px: 3,
+          backgroundColor: '#FFFFFF',
+          color: LOCK_GREEN,
+          border: 'none',
+          '&:hover': { backgroundColor: '#FFFFFF' },
+          '&.Mui-disabled': { backgroundColor: 'rgb(255 255 255 / 0.6)', color: LOCK_GREEN },
+          '&.Mui-focusVisible': { outline: '2px solid #FFFFFF', outlineOffset: 3 },
+        }}
+      >
+        {authenticating ? 'Authenticating…' : 'Unlock with device security'}
+      </Button>
+      {message && (
+        <Typography role="alert" sx={{ color: LOCK_MESSAGE }}>
+          {message}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+export function ZavAppLockHost({ children }: { children: ReactNode }): ReactElement {
+  // Read once, when the host is first built.
+  const [load] = useState(() => ZavAppLock.load());
+  const loaded = usePromise(load);
+  const locked = useLocked();
+  const [everUnlocked, setEverUnlocked] = useState(false);
+  useEffect(() => {
+    if (loaded.kind === 'done' && !locked) setEverUnlocked(true);
+  }, [loaded.kind, locked]);
+
+  if (loaded.kind === 'pending') {
+    return (
+      <Box sx={plain}>
+        <CircularProgress aria-label="Checking app lock" />
+      </Box>
+    );
+  }
+  if (loaded.kind === 'failed') {
+    return (
+      <Box component="main" sx={plain} data-screen="lock-unreadable">
+        <Typography>{LOCK_CHECK_FAILURE}</Typography>
+      </Box>
+    );
+  }
+  const showChild = !locked || everUnlocked;
+  return (
+    <>
+      {showChild && (
+        <Box inert={locked} aria-hidden={locked || undefined} sx={{ display: locked ? 'none' : 'contents' }}>
+          {children}
+        </Box>
+      )}
+      {locked && <ZavLockScreen />}
+    </>
+  );
+}

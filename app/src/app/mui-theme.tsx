@@ -1,0 +1,133 @@
+// The MUI theme of every screen, derived from the appearance: title bars in the theme's primary colour, text in T,
+// filled and outlined buttons, inputs, cards and check boxes in the button fill F.
+import { Box, createTheme, type Theme } from '@mui/material';
+import CheckIcon from '@mui/icons-material/Check';
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import { alphaOf, cssColor, type DerivedColors } from '../core/theme';
+
+const OPAQUE = 0xff000000;
+
+/** The seed-based colour scheme; a fully transparent primary seeds from its opaque colour. */
+function schemeColors(colors: DerivedColors) {
+  const seed = alphaOf(colors.primary) === 0 ? (colors.primary | OPAQUE) >>> 0 : colors.primary;
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), colors.brightness === 'dark', 0);
+  const get = (c: { getArgb(s: SchemeTonalSpot): number }): string => cssColor(c.getArgb(scheme));
+  return {
+    primary: get(MaterialDynamicColors.primary),
+    onPrimary: get(MaterialDynamicColors.onPrimary),
+    secondary: get(MaterialDynamicColors.secondary),
+    onSecondary: get(MaterialDynamicColors.onSecondary),
+    error: get(MaterialDynamicColors.error),
+    surface: get(MaterialDynamicColors.surfaceContainerHigh),
+    onSurface: get(MaterialDynamicColors.onSurface),
+    outline: get(MaterialDynamicColors.outline),
+  };
+}
+
+export function deriveMuiTheme(colors: DerivedColors): Theme {
+  const scheme = schemeColors(colors);
+  const T = cssColor(colors.text);
+  const F = cssColor(colors.buttonFill);
+  const border = (width: number): string => (colors.outlined ? `${width}px solid ${T}` : 'none');
+  const focusRing = { outline: `2px solid ${T}`, outlineOffset: 2 };
+  const bigButton = {
+    minHeight: 52,
+    backgroundColor: F,
+    color: T,
+    fontSize: 15,
+    fontWeight: 700,
+    borderRadius: 12,
+    textTransform: 'none' as const,
+    boxShadow: 'none',
+    '&:hover': { backgroundColor: F, boxShadow: 'none', filter: 'brightness(1.08)' },
+    '&.Mui-focusVisible': focusRing,
+    '&.Mui-disabled': { backgroundColor: F, color: T, opacity: 0.5 },
+  };
+  const box = (checked: boolean) => (
+    <Box
+      component="span"
+      sx={{
+        width: 20,
+        height: 20,
+        boxSizing: 'border-box',
+        border: `1.5px solid ${T}`,
+        borderRadius: '3px',
+        backgroundColor: checked ? F : 'transparent',
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
+      {checked && <CheckIcon sx={{ fontSize: 16, color: T }} />}
+    </Box>
+  );
+
+  return createTheme({
+    palette: {
+      mode: colors.brightness,
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error },
+      text: { primary: T, secondary: cssColor(colors.text, 0.75) },
+      background: { default: 'transparent', paper: scheme.surface },
+      divider: cssColor(colors.text, 0.3),
+      action: { active: T },
+    },
+    shape: { borderRadius: 12 },
+    typography: { fontFamily: 'Roboto, system-ui, "Segoe UI", sans-serif', button: { textTransform: 'none' } },
+    transitions: { duration: { standard: 200 } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: cssColor(colors.background), color: T } },
+      },
+      MuiAppBar: {
+        styleOverrides: {
+          root: { backgroundColor: cssColor(colors.primary), color: T, backgroundImage: 'none' },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          contained: { ...bigButton, border: border(1.5) },
+          outlined: { ...bigButton, border: `1.5px solid ${colors.outlined ? T : F}` },
+          text: { color: T, '&.Mui-focusVisible': focusRing },
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: { color: T, '&.Mui-focusVisible': focusRing } } },
+      MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
+      MuiListItemIcon: { styleOverrides: { root: { color: T } } },
+      MuiListItemButton: { styleOverrides: { root: { color: T, '&.Mui-focusVisible': focusRing } } },
+      MuiListItemText: { styleOverrides: { secondary: { color: cssColor(colors.text, 0.75) } } },
+      MuiAccordion: {
+        styleOverrides: { root: { backgroundColor: 'transparent', backgroundImage: 'none', color: T } },
+      },
+      MuiCard: {
+        styleOverrides: {
+          root: { backgroundColor: F, color: T, backgroundImage: 'none', borderRadius: 12, border: border(1) },
+        },
+      },
+      MuiCardActionArea: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+      MuiFilledInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: F,
+            color: T,
+            borderRadius: 4,
+            border: `1px solid ${cssColor(colors.text, 0.65)}`,
+            '&:hover': { backgroundColor: F },
+            '&.Mui-focused': { backgroundColor: F, border: `1.5px solid ${T}` },
+            '&::before, &::after': { display: 'none' },
+          },
+          input: { '&::placeholder': { color: cssColor(colors.text, 0.75), opacity: 1 } },
+        },
+      },
+      MuiInputLabel: { styleOverrides: { root: { color: T, '&.Mui-focused': { color: T } } } },
+      MuiFormLabel: { styleOverrides: { root: { color: T, '&.Mui-focused': { color: T } } } },
+      MuiFormHelperText: { styleOverrides: { root: { color: cssColor(colors.text, 0.75) } } },
+      MuiCheckbox: {
+        defaultProps: { icon: box(false), checkedIcon: box(true) },
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+      },
+      MuiTab: { styleOverrides: { root: { color: T, textTransform: 'none' } } },
+      MuiLink: { styleOverrides: { root: { color: T } } },
+    },
+  });
+}

@@ -1,0 +1,74 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { SecureStorePort } from '../../platform';
+import { useTempPlatform } from '../database/test-fixtures';
+import { withPort } from '../storage/storage-test-support';
+import { APP_LOCK_KEY, UNLOCK_REASON, ZavAppLock } from './app-lock';
+
+const env = useTempPlatform();
+const saveAccount = () => env.current().secureStore.write('zav_account_refresh_v1', 'refresh-token');
+
+beforeEach(() => ZavAppLock.resetForTests());
+
+describe('ZavAppLock', () => {
+  it('is locked until read; a stored flag without a saved account does not lock', async () => {
+    expect(ZavAppLock.locked).toBe(true);
+    await env.current().secureStore.write(APP_LOCK_KEY, '1');
+    expect(await ZavAppLock.load()).toBe(false);
+    expect(ZavAppLock.locked).toBe(false);
+    expect(await ZavAppLock.unlock()).toBe(false);
+    expect(env.current().deviceAuth.requests).toEqual([]);
+  });
+
+  it('lock survives a restart; a successful unlock removes the flag so the next start is unlocked', async () => {
+    await saveAccount();
+    const seen: boolean[] = [];
+    ZavAppLock.subscribe((v) => seen.push(v));
+    await ZavAppLock.load();
+    await ZavAppLock.lock();
+    expect(seen).toEqual([false, true]);
+
+    ZavAppLock.resetForTests();
+    expect(await ZavAppLock.load()).toBe(true);
+    expect(await ZavAppLock.unlock()).toBe(true);
+    expect(env.current().deviceAuth.requests).toEqual([
+      { reason: UNLOCK_REASON, biometricOnly: false, sticky: true, sensitiveTransaction: true },
+    ]);
+    expect(await env.current().secureStore.read(APP_LOCK_KEY)).toBeNull();
+    ZavAppLock.resetForTests();
+    expect(await ZavAppLock.load()).toBe(false);
+  });
+
+  it('a refused prompt keeps the lock; an error of the prompt reaches the caller', async () => {
+    await saveAccount();
+    await ZavAppLock.lock();
+    env.current().deviceAuth.setUserVerified(false);
+    expect(await ZavAppLock.unlock()).toBe(false);
+    expect(ZavAppLock.locked).toBe(true);
+    env.current().deviceAuth.failWith(new Error('no screen lock set'));
+    await expect(ZavAppLock.unlock()).rejects.toThrow('no screen lock set');
+    expect(ZavAppLock.locked).toBe(true);
+    expect(await env.current().secureStore.read(APP_LOCK_KEY)).toBe('1');
+  });
+
+  it('a failed write leaves the app unlocked and reaches the caller; a failed read fails load', async () => {
+    const p = env.current();
+    await saveAccount();
+    await ZavAppLock.load();
+    const broken: SecureStorePort = Object.assign(Object.create(p.secureStore) as SecureStorePort, {
+      write: async () => {
+        throw new Error('keystore unavailable');
+      },
+      read: async () => {
+        throw new Error('cannot decrypt');
+      },
+    });
+    const restore = withPort(p, 'secureStore', broken);
+    try {
+      await expect(ZavAppLock.lock()).rejects.toThrow('keystore unavailable');
+      expect(ZavAppLock.locked).toBe(false);
+      await expect(ZavAppLock.load()).rejects.toThrow('cannot decrypt');
+    } finally {
+      restore();
+    }
+  });
+});

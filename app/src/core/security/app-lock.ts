@@ -1,0 +1,71 @@
+// The app lock: a flag in the secure store that hides the whole app until the device owner proves their identity.
+import { platform } from '../../platform';
+
+export const APP_LOCK_KEY = 'zav_app_locked_v1';
+export const UNLOCK_REASON = 'Unlock ZAV Carp on this device';
+/** Presence of the refresh token is what a saved account means. */
+const REFRESH_TOKEN_KEY = 'zav_account_refresh_v1';
+
+type Listener = (locked: boolean) => void;
+
+let locked = true;
+const listeners = new Set<Listener>();
+
+function setLocked(value: boolean): void {
+  if (locked === value) return;
+  locked = value;
+  for (const listener of [...listeners]) listener(value);
+}
+
+/** Whether an account is saved on this device; fails when the secure store cannot be read. */
+export async function hasSavedAccount(): Promise<boolean> {
+  return (await platform().secureStore.read(REFRESH_TOKEN_KEY)) !== null;
+}
+const savedAccount = hasSavedAccount;
+
+export const ZavAppLock = {
+  /** True until the stored state has been read. */
+  get locked(): boolean {
+    return locked;
+  },
+
+  subscribe(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+
+  /** Reads the stored flag; the lock only holds on a device with a saved account. */
+  async load(): Promise<boolean> {
+    const flag = await platform().secureStore.read(APP_LOCK_KEY);
+    const value = flag === '1' && (await savedAccount());
+    setLocked(value);
+    return value;
+  },
+
+  /** Stores the flag first, so a failed write leaves the app as it was. */
+  async lock(): Promise<void> {
+    await platform().secureStore.write(APP_LOCK_KEY, '1');
+    setLocked(true);
+  },
+
+  /** True once the owner proved their identity; false for a cancel or refusal. Errors of the prompt propagate. */
+  async unlock(): Promise<boolean> {
+    if (!(await savedAccount())) return false;
+    const verified = await platform().deviceAuth.authenticate({
+      reason: UNLOCK_REASON,
+      biometricOnly: false,
+      sticky: true,
+      sensitiveTransaction: true,
+    });
+    if (!verified) return false;
+    await platform().secureStore.delete(APP_LOCK_KEY);
+    setLocked(false);
+    return true;
+  },
+
+  /** For tests: back to the state of a fresh start. */
+  resetForTests(): void {
+    locked = true;
+    listeners.clear();
+  },
+};

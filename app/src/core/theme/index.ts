@@ -1,0 +1,2 @@
+export * from './appearance-model';
+export * from './appearance-controller';
