@@ -154,16 +154,18 @@ describe('exportResearchCsv', () => {
     const p = env.current();
     expect(await exportResearchCsv(records, 'catches', () => false)).toBe('stale');
     let calls = 0;
-    // Current before writing, stale after.
-    expect(await exportResearchCsv(records, 'catches', () => ++calls === 1)).toBe('stale');
-    expect(p.documents.dialogsShown).toBe(0);
+    // Current after the dialog and after building the text, stale once the file is written.
+    expect(await exportResearchCsv(records, 'catches', () => ++calls <= 2)).toBe('stale');
+    expect(calls).toBe(3);
+    expect(p.documents.dialogsShown).toBe(2);
+    await expect(fs.readdir(p.documents.directory)).rejects.toThrow();
     expect(await temporaryFiles()).toEqual([]);
   });
 
-  it('a failing dialog still removes the temporary file', async () => {
+  it('a failing copy still removes the temporary file', async () => {
     const p = env.current();
-    // A name that is not a plain file name makes the dialog fail after the file was written.
-    p.documents.queueSave('../escape.csv');
+    // The user's storage is a file, not a folder: the copy fails after the temporary file was written.
+    await fs.writeFile(p.documents.directory, 'in the way');
     await expect(exportResearchCsv(records, 'catches', () => true)).rejects.toThrow();
     expect(await temporaryFiles()).toEqual([]);
   });

@@ -91,10 +91,15 @@ export function researchCsvFileName(domain: string, nowUtcMicros: bigint): strin
 
 export type CsvExportOutcome = 'saved' | 'cancelled' | 'stale';
 
+/** How long a downloaded file stays on disk for the browser to read it. */
+export const DOWNLOAD_KEEP_MS = 60_000;
+
 /**
- * Writes the records' CSV to the temporary directory, offers it through the save dialog (a download where there is
- * none) and removes the temporary file whatever happens. `current` answers whether the screen still wants the
- * result: when it stops wanting it, the export ends quietly.
+ * Asks where the records' CSV goes, writes it to the temporary directory, copies it there (or hands it to a
+ * download where the browser has no save dialog) and removes the temporary file whatever happens; a download's
+ * file goes once the browser has had time to read it. The dialog comes first, while the user's tap still lets
+ * the browser open it. `current` answers whether the screen still wants the result: once it does not, the export
+ * ends quietly.
  */
 export async function exportResearchCsv(
   records: readonly ZavResearchRecord[],
@@ -105,15 +110,24 @@ export async function exportResearchCsv(
   if (columns.length === 0) throw new StateError(NO_RECORDS_FOR_EXPORT);
   const { files, documents, clock } = platform();
   const name = researchCsvFileName(domain, clock.nowMicros());
-  const path = `${files.directories().temporary}/${name}`;
+  const target = await documents.chooseSaveTarget(name, CSV_MIME_TYPE);
+  if (target === null) return 'cancelled';
+  if (!current()) return 'stale';
   const bytes = new TextEncoder().encode(researchCsvText(records, columns));
   if (!current()) return 'stale';
+  const path = `${files.directories().temporary}/${name}`;
+  let keep = false;
   try {
     await files.writeBytes(path, bytes);
     if (!current()) return 'stale';
-    const saved = await documents.saveDocument(path, name, CSV_MIME_TYPE);
-    return saved === null ? 'cancelled' : 'saved';
+    await target.write(path);
+    keep = target.readsAfterWrite;
+    return 'saved';
   } finally {
-    await files.remove(path);
+    if (keep) {
+      setTimeout(() => void files.remove(path).catch(() => undefined), DOWNLOAD_KEEP_MS);
+    } else {
+      await files.remove(path);
+    }
   }
 }
