@@ -1,4 +1,50 @@
-// Map tiles in the service worker (filled in by the map picker's work).
+// Map tiles in the service worker: every tile the map shows is kept (at most MAX_KEPT_TILES, the least recently
+// shown removed first), so a swim looked at once still has its map on a bank without signal. Nothing is fetched
+// that the map did not ask for.
+import { CacheExpiration } from 'workbox-expiration';
+import { registerRoute } from 'workbox-routing';
+import { appConfig } from './config';
+import { MAX_KEPT_TILES, isTileFresh, tileUrlMatcher } from './features/sessions/tile-urls';
+
+export const TILE_CACHE = 'bm-map-tiles-v1';
+
 export function installTileCache(): void {
-  // nothing cached yet
+  const isTile = tileUrlMatcher(appConfig().tileTemplate);
+  const expiration = new CacheExpiration(TILE_CACHE, { maxEntries: MAX_KEPT_TILES });
+
+  const remember = async (url: string): Promise<void> => {
+    await expiration.updateTimestamp(url);
+    await expiration.expireEntries();
+  };
+
+  registerRoute(
+    ({ request, url }) => request.method === 'GET' && isTile(url.href),
+    async ({ request, event }) => {
+      const waitUntil = (p: Promise<unknown>): void => {
+        const e = event as Event & { waitUntil?: (p: Promise<unknown>) => void };
+        if (typeof e.waitUntil === 'function') e.waitUntil(p.catch(() => undefined));
+        else void p.catch(() => undefined);
+      };
+      const cache = await caches.open(TILE_CACHE);
+      const kept = await cache.match(request, { ignoreVary: true });
+      if (kept && isTileFresh(kept.headers.get('date'), Date.now())) {
+        waitUntil(expiration.updateTimestamp(request.url));
+        return kept;
+      }
+      let response: Response;
+      try {
+        response = await fetch(request);
+      } catch (error) {
+        if (kept) return kept;
+        throw error;
+      }
+      // Opaque answers would count megabytes each against the quota: only readable ones are kept.
+      if (response.ok && response.type !== 'opaque') {
+        const copy = response.clone();
+        waitUntil(cache.put(request, copy).then(() => remember(request.url)));
+        return response;
+      }
+      return kept ?? response;
+    },
+  );
 }

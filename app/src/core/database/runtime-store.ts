@@ -166,6 +166,29 @@ function weatherFromRow(row: SqlRow): SessionWeatherObservation {
   return SessionWeatherObservation.fromJson(json);
 }
 
+/** The entry position in an angler id ("…-angler-12" → 12), or null when it carries none. */
+function anglerPosition(id: SqlValue): number | null {
+  const m = /-angler-(\d+)$/.exec(String(id));
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * Anglers come back in the order they were entered: by the number after "-angler-" (so 2 before 10), then by id;
+ * ids without such a number follow the numbered ones.
+ */
+export function compareAnglerIds(a: SqlValue, b: SqlValue): number {
+  const pa = anglerPosition(a);
+  const pb = anglerPosition(b);
+  if (pa !== pb) {
+    if (pa === null) return 1;
+    if (pb === null) return -1;
+    return pa - pb;
+  }
+  const ta = String(a);
+  const tb = String(b);
+  return ta < tb ? -1 : ta > tb ? 1 : 0;
+}
+
 // ------------------------------------------------------------------ the store
 
 export class ZavV2RuntimeStore {
@@ -269,6 +292,7 @@ export class ZavV2RuntimeStore {
         if (list === undefined) anglers.set(a['session_id'] ?? null, (list = []));
         list.push({ id: a['angler_id'] ?? null, name: a['name'] ?? null, swimNumber: a['swim_number'] ?? null });
       }
+      for (const list of anglers.values()) list.sort((x, y) => compareAnglerIds(x.id, y.id));
       return rows.map((row) =>
         ZavSession.fromJson({
           id: row['id'],

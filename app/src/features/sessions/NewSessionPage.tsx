@@ -1,12 +1,366 @@
-import type { ReactElement } from 'react';
-import { PlaceholderPage } from '../../app/PlaceholderPage';
-import type { ZavSession } from '../../core/models';
+import { lazy, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  Divider,
+  IconButton,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import MapIcon from '@mui/icons-material/Map';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
+import SaveIcon from '@mui/icons-material/Save';
+import { useNavigator, useScreen } from '../../app/navigation';
+import { useNotices } from '../../app/notices';
+import { Screen } from '../../app/Screen';
+import { useAlive } from '../../app/use-alive';
+import type { SessionForecastAttachment, ZavSession } from '../../core/models';
+import { ZavDateTime, ZavIds, type ZavCalendarDate } from '../../core/shared';
+import { SessionForecastRepository, ZavSessionRepository } from '../../core/storage';
+import { platform } from '../../platform';
+import { mediumDate, todayStart } from './dates';
+import { DatePickerDialog, type DateRequest } from './DatePickerDialog';
+import { ForecastImage } from './ForecastImage';
+import type { PickedLocation } from './SessionLocationPickerPage';
+import {
+  END_BEFORE_START_MESSAGE,
+  FIRST_SELECTABLE_DATE,
+  LAST_SELECTABLE_DATE,
+  afterStartPicked,
+  buildSession,
+  coordinatesText,
+  endBeforeStart,
+  forecastDeadline,
+  forecastTimeliness,
+  hasErrors,
+  validateSessionForm,
+  type AnglerEntry,
+  type SessionFormErrors,
+} from './session-form';
+import { LabelPanel, errorText } from './session-ui';
+
+const SessionLocationPickerPage = lazy(() => import('./SessionLocationPickerPage'));
 
 export interface NewSessionPageProps {
   readonly session?: ZavSession;
+  /** Where the session is saved; a new one by default. */
+  readonly repository?: ZavSessionRepository;
 }
 
-// Placeholder until the feature lands.
-export default function NewSessionPage(_props: NewSessionPageProps): ReactElement {
-  return <PlaceholderPage title="New Session Creator" />;
+let nextKey = 1;
+const emptyEntry = (): AnglerEntry => ({ key: nextKey++, id: null, name: '', swim: '' });
+
+function entriesOf(session: ZavSession | undefined): AnglerEntry[] {
+  if (!session || session.anglers.length === 0) return [emptyEntry()];
+  return session.anglers.map((a) => ({ key: nextKey++, id: a.id, name: a.name, swim: a.swimNumber }));
+}
+
+type DateField = 'start' | 'end' | 'capture';
+
+/** Creates a session, or edits `session`; closes with true after a save. */
+export default function NewSessionPage({ session, repository }: NewSessionPageProps): ReactElement {
+  const repo = useRef(repository ?? new ZavSessionRepository()).current;
+  const editing = session !== undefined;
+  const nav = useNavigator();
+  const screen = useScreen();
+  const notices = useNotices();
+  const alive = useAlive();
+
+  const [venue, setVenue] = useState(session?.venue ?? '');
+  const [notes, setNotes] = useState(session?.notes ?? '');
+  const [anglers, setAnglers] = useState<AnglerEntry[]>(() => entriesOf(session));
+  const [startDate, setStartDate] = useState<ZavDateTime>(() => session?.startDate ?? todayStart());
+  const [endDate, setEndDate] = useState<ZavDateTime>(() => session?.endDate ?? todayStart());
+  const [position, setPosition] = useState<PickedLocation | null>(() =>
+    session?.latitude != null && session.longitude != null
+      ? { latitude: session.latitude, longitude: session.longitude }
+      : null,
+  );
+  const [picked, setPicked] = useState<string | null>(null);
+  const [captureDate, setCaptureDate] = useState<ZavDateTime>(() => ZavDateTime.nowLocal());
+  const [stored, setStored] = useState<SessionForecastAttachment | null>(null);
+  const [errors, setErrors] = useState<SessionFormErrors | null>(null);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  // Once stored, a retry (after the screenshot failed) updates the same session instead of making a second one.
+  const storedRecord = useRef<ZavSession | null>(session ?? null);
+  const [dateField, setDateField] = useState<DateField | null>(null);
+
+  useEffect(() => {
+    if (!session) return undefined;
+    let live = true;
+    new SessionForecastRepository().load(session.id).then(
+      (attachment) => live && setStored(attachment),
+      (error: unknown) => live && notices.show(`Unable to read forecast attachment: ${errorText(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [session, notices]);
+
+  const updateEntry = (key: number, change: Partial<Pick<AnglerEntry, 'name' | 'swim'>>): void =>
+    setAnglers((list) => list.map((e) => (e.key === key ? { ...e, ...change } : e)));
+
+  const chooseLocation = async (): Promise<void> => {
+    const result = await nav.push<PickedLocation>(
+      <SessionLocationPickerPage latitude={position?.latitude} longitude={position?.longitude} />,
+    );
+    if (result && alive()) setPosition(result);
+  };
+
+  const pickScreenshot = async (): Promise<void> => {
+    try {
+      const [path] = await platform().imagePicker.pick({ multiple: false });
+      if (path === undefined || !alive()) return;
+      setPicked(path);
+      setCaptureDate(ZavDateTime.nowLocal());
+    } catch (error) {
+      if (alive()) notices.show(`Unable to select forecast screenshot: ${errorText(error)}`);
+    }
+  };
+
+  const dateRequest: DateRequest | null =
+    dateField === null
+      ? null
+      : dateField === 'capture'
+        ? {
+            label: 'Set screenshot capture date',
+            initial: captureDate.calendarDate,
+            first: FIRST_SELECTABLE_DATE,
+            last: ZavDateTime.nowLocal().calendarDate,
+          }
+        : {
+            label: dateField === 'start' ? 'Start date' : 'End date',
+            initial: (dateField === 'start' ? startDate : endDate).calendarDate,
+            first: FIRST_SELECTABLE_DATE,
+            last: LAST_SELECTABLE_DATE,
+          };
+
+  const dateChosen = (date: ZavCalendarDate | null): void => {
+    const field = dateField;
+    setDateField(null);
+    if (date === null) return;
+    const midnight = date.atStartOfDay();
+    if (field === 'start') {
+      const next = afterStartPicked(midnight, endDate);
+      setStartDate(next.start);
+      setEndDate(next.end);
+    } else if (field === 'end') {
+      setEndDate(midnight);
+    } else if (field === 'capture') {
+      setCaptureDate(midnight);
+    }
+  };
+
+  const save = async (): Promise<void> => {
+    if (savingRef.current) return;
+    const found = validateSessionForm(venue, anglers);
+    setErrors(found);
+    if (hasErrors(found)) return;
+    if (endBeforeStart(startDate, endDate)) {
+      notices.show(END_BEFORE_START_MESSAGE, 4000);
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const record = buildSession(
+        {
+          edited: storedRecord.current,
+          venue,
+          startDate,
+          endDate,
+          anglers,
+          notes,
+          latitude: position?.latitude ?? null,
+          longitude: position?.longitude ?? null,
+        },
+        ZavIds.nextMicros(),
+      );
+      await repo.saveSession(record);
+      storedRecord.current = record;
+      if (alive()) setAnglers((list) => list.map((e, i) => ({ ...e, id: record.anglers[i]?.id ?? e.id })));
+      if (picked !== null) await new SessionForecastRepository().save(captureDate, record.id, picked);
+      screen.close(true);
+    } catch (error) {
+      if (alive()) notices.show(`Unable to save session: ${errorText(error)}`);
+    } finally {
+      savingRef.current = false;
+      if (alive()) setSaving(false);
+    }
+  };
+
+  const deadline = forecastDeadline(startDate);
+  const judged = picked !== null ? captureDate : (stored?.capturedAt ?? null);
+  const shownImage = picked ?? stored?.originalPath ?? null;
+
+  return (
+    <Screen title={editing ? 'Edit Session' : 'New Session Creator'}>
+      <Stack spacing={2} sx={{ mt: '18px' }}>
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
+          ZAV Carp
+        </Typography>
+        <TextField
+          variant="filled"
+          label="Venue name"
+          value={venue}
+          onChange={(e) => setVenue(e.target.value)}
+          error={!!errors?.venue}
+          helperText={errors?.venue ?? undefined}
+        />
+        <Button variant="outlined" startIcon={<MapIcon />} disabled={saving} onClick={() => void chooseLocation()}>
+          Select fishing location on map
+        </Button>
+        {position && <LabelPanel>GPS: {coordinatesText(position.latitude, position.longitude)}</LabelPanel>}
+        <DateTile label="Start date" value={startDate} onClick={() => setDateField('start')} />
+        <DateTile label="End date" value={endDate} onClick={() => setDateField('end')} />
+        <Divider />
+        <Stack spacing={1.5} component="section" aria-label="Pre-Departure Weather Forecast">
+          <LabelPanel variant="h6" sx={{ '& div': { fontSize: 18 } }}>
+            Pre-Departure Weather Forecast
+          </LabelPanel>
+          <LabelPanel>
+            Attach a 14-day forecast screenshot for your fishing venue. Aim to capture it at least 7 days before
+            departure. Screenshots are stored offline against the Session ID.
+          </LabelPanel>
+          <LabelPanel>Capture deadline: {mediumDate(deadline)}</LabelPanel>
+          {shownImage !== null && (
+            <ForecastImage
+              key={shownImage}
+              path={shownImage}
+              maxHeight={160}
+              failPrefix="Unable to display forecast image: "
+              alt="Forecast screenshot"
+            />
+          )}
+          {judged === null ? (
+            <LabelPanel>Forecast not yet attached</LabelPanel>
+          ) : (
+            <Card elevation={0} sx={{ borderRadius: '8px', px: '10px', py: '7px' }}>
+              <Typography variant="body2">Capture date: {mediumDate(judged.toLocal())}</Typography>
+              {forecastTimeliness(judged, deadline) === 'onTime' ? (
+                <Typography variant="body2" sx={{ color: 'success.main', fontWeight: 700 }}>
+                  Forecast captured at least 7 days before departure
+                </Typography>
+              ) : (
+                <Typography variant="body2" sx={{ color: 'warning.main', fontWeight: 700 }}>
+                  Late forecast — captured less than 7 days before departure
+                </Typography>
+              )}
+            </Card>
+          )}
+          {picked !== null && <LabelPanel>Screenshot selected — will be saved with the session.</LabelPanel>}
+          <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+            <Button
+              variant="outlined"
+              startIcon={<AddPhotoAlternateIcon />}
+              disabled={saving}
+              onClick={() => void pickScreenshot()}
+            >
+              {shownImage === null ? 'Select forecast screenshot' : 'Replace screenshot'}
+            </Button>
+            {picked !== null && (
+              <Button variant="text" disabled={saving} sx={{ minHeight: 48 }} onClick={() => setDateField('capture')}>
+                Set screenshot capture date
+              </Button>
+            )}
+          </Stack>
+        </Stack>
+        <Divider />
+        <Typography component="h3" sx={{ fontSize: 18, fontWeight: 700 }}>
+          <LabelPanel variant="h6" sx={{ '& div': { fontSize: 18 } }}>
+            Anglers and swims
+          </LabelPanel>
+        </Typography>
+        {anglers.map((entry, index) => (
+          <Stack key={entry.key} spacing={1.5} component="fieldset" sx={{ border: 0, p: 0, m: 0 }}>
+            <Stack
+              direction="row"
+              component="legend"
+              sx={{ alignItems: 'center', justifyContent: 'space-between', width: '100%', p: 0 }}
+            >
+              <LabelPanel>Angler {index + 1}</LabelPanel>
+              {anglers.length > 1 && (
+                <Tooltip title="Remove angler">
+                  <IconButton
+                    aria-label={`Remove angler ${index + 1}`}
+                    size="large"
+                    onClick={() => setAnglers((list) => list.filter((e) => e.key !== entry.key))}
+                  >
+                    <PersonRemoveIcon />
+                  </IconButton>
+                </Tooltip>
+              )}
+            </Stack>
+            <TextField
+              variant="filled"
+              label="Angler name"
+              value={entry.name}
+              onChange={(e) => updateEntry(entry.key, { name: e.target.value })}
+              error={!!errors?.anglers[index]?.name}
+              helperText={errors?.anglers[index]?.name ?? undefined}
+              slotProps={{ htmlInput: { 'aria-label': `Angler name ${index + 1}` } }}
+            />
+            <TextField
+              variant="filled"
+              label="Swim number / name"
+              value={entry.swim}
+              onChange={(e) => updateEntry(entry.key, { swim: e.target.value })}
+              error={!!errors?.anglers[index]?.swim}
+              helperText={errors?.anglers[index]?.swim ?? undefined}
+              slotProps={{ htmlInput: { 'aria-label': `Swim number / name ${index + 1}` } }}
+            />
+          </Stack>
+        ))}
+        <Button
+          variant="outlined"
+          startIcon={<PersonAddIcon />}
+          onClick={() => {
+            setAnglers((list) => [...list, emptyEntry()]);
+            setErrors((e) => (e ? { ...e, anglers: [...e.anglers, { name: null, swim: null }] } : e));
+          }}
+        >
+          Add angler
+        </Button>
+        <Divider />
+        <TextField
+          variant="filled"
+          label="Session notes (optional)"
+          value={notes}
+          onChange={(e) => setNotes(e.target.value)}
+          multiline
+          minRows={3}
+        />
+        <Button variant="contained" startIcon={<SaveIcon />} disabled={saving} onClick={() => void save()}>
+          {saving ? 'Saving...' : editing ? 'Save Changes' : 'Save Session'}
+        </Button>
+      </Stack>
+      <DatePickerDialog request={dateRequest} onDone={dateChosen} />
+    </Screen>
+  );
+}
+
+function DateTile({ label, value, onClick }: { label: string; value: ZavDateTime; onClick: () => void }): ReactElement {
+  return (
+    <Card elevation={0}>
+      <ButtonBase
+        onClick={onClick}
+        aria-label={`${label}: ${mediumDate(value)}`}
+        sx={{ width: '100%', minHeight: 56, px: 2, justifyContent: 'space-between', textAlign: 'left' }}
+      >
+        <Box>
+          <Typography variant="body2">{label}</Typography>
+          <Typography sx={{ fontWeight: 700 }}>{mediumDate(value)}</Typography>
+        </Box>
+        <CalendarTodayIcon aria-hidden />
+      </ButtonBase>
+    </Card>
+  );
 }

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { ZavAngler, ZavSession } from '../models';
+import { ZavDateTime } from '../shared';
+import { ZavV2RuntimeStore, compareAnglerIds } from './runtime-store';
+import { useTempPlatform } from './test-fixtures';
+
+useTempPlatform();
+
+describe('anglers of a session come back in entry order', () => {
+  it('orders by the number after "-angler-", not by the text of the id', async () => {
+    const ids = Array.from({ length: 12 }, (_, i) => `1700000000000000-angler-${i}`);
+    // Stored shuffled: the order the rows were written must not matter either.
+    const shuffled = [ids[10], ids[2], ids[0], ids[11], ids[1], ids[9], ids[3], ids[8], ids[4], ids[7], ids[5], ids[6]];
+    await ZavV2RuntimeStore.saveSession(
+      new ZavSession({
+        id: 'zav-session-1700000000000000',
+        venue: 'Brindle Mere',
+        startDate: ZavDateTime.parseStrict('2024-06-01T00:00:00'),
+        endDate: ZavDateTime.parseStrict('2024-06-02T00:00:00'),
+        anglers: shuffled.map((id) => new ZavAngler({ id: id!, name: `Angler ${id}`, swimNumber: '1' })),
+      }),
+    );
+    const [loaded] = await ZavV2RuntimeStore.loadSessions();
+    expect(loaded?.anglers.map((a) => a.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['2 before 10', 's-angler-2', 's-angler-10', -1],
+    ['equal positions fall back to the id (edit adds with a new stamp)', '100-angler-2', '200-angler-2', -1],
+    ['an id without a position follows numbered ones', 'legacy', 's-angler-0', 1],
+    ['two ids without a position by text', 'a', 'b', -1],
+    ['the same id', 's-angler-3', 's-angler-3', 0],
+  ])('%s', (_what, a, b, sign) => {
+    expect(Math.sign(compareAnglerIds(a, b))).toBe(sign);
+    expect(Math.sign(compareAnglerIds(b, a))).toBe(sign === 0 ? 0 : -sign);
+  });
+});
