@@ -1,0 +1,168 @@
+// The photographs linked to one catch, in a card: a tile grid, adding one photo, unlinking.
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import {
+  Button,
+  Card,
+  CardContent,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Stack,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
+import type { CatchPhoto } from '../../core/models';
+import { CatchPhotoRepository } from '../../core/storage';
+import { useNavigator } from '../../app/navigation';
+import { useGeneration } from '../../app/use-alive';
+import { openPbFullscreenPhoto } from '../personal_bests/PbFullscreenPhotoPage';
+import { errorText, pickImages } from './picked-images';
+import { PhotoGrid, PhotoTile } from './PhotoGrid';
+
+export interface CatchPhotoPanelProps {
+  readonly catchId: string;
+  readonly readOnly?: boolean;
+  readonly repository?: CatchPhotoRepository;
+}
+
+export function CatchPhotoPanel({ catchId, readOnly = false, repository }: CatchPhotoPanelProps): ReactElement {
+  const repo = useMemo(() => repository ?? new CatchPhotoRepository(), [repository]);
+  const nav = useNavigator();
+  const generation = useGeneration();
+  const [records, setRecords] = useState<readonly CatchPhoto[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [unlinking, setUnlinking] = useState<CatchPhoto | null>(null);
+
+  const reload = useCallback(async () => {
+    const current = generation();
+    try {
+      const list = await repo.forCatch(catchId);
+      if (!current()) return;
+      setRecords(list);
+      setError(null);
+    } catch (e) {
+      if (current()) setError(errorText(e));
+    }
+  }, [repo, catchId, generation]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const add = async (): Promise<void> => {
+    let chosen;
+    try {
+      chosen = await pickImages(false);
+    } catch (e) {
+      setError(`Photo import failed: ${errorText(e)}`);
+      return;
+    }
+    const first = chosen[0];
+    if (first === undefined) return;
+    setBusy(true);
+    try {
+      await repo.importPhoto(catchId, first.path);
+      await reload();
+    } catch (e) {
+      setError(`Photo import failed: ${errorText(e)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const unlink = async (photo: CatchPhoto): Promise<void> => {
+    setUnlinking(null);
+    setBusy(true);
+    try {
+      await repo.unassign(photo.id, catchId);
+      await reload();
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Card variant="outlined" data-testid="catch-photo-panel">
+      <CardContent>
+        <Stack spacing={1.5}>
+          <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+            Catch Photographs ({records.length})
+          </Typography>
+          {error !== null && (
+            <Typography color="error" role="alert">
+              {error}
+            </Typography>
+          )}
+          {records.length > 0 && (
+            <PhotoGrid
+              items={records}
+              keyOf={(p) => p.id}
+              renderTile={(p, i) => (
+                <PhotoTile
+                  path={p.path}
+                  label={`Catch photo ${i + 1}`}
+                  onTap={(broken) => {
+                    if (!broken) void openPbFullscreenPhoto(nav, p.path);
+                  }}
+                  overlay={
+                    readOnly ? undefined : (
+                      <Tooltip title="Unassign photo">
+                        <span style={{ position: 'absolute', top: 2, right: 2 }}>
+                          <IconButton
+                            aria-label="Unassign photo"
+                            disabled={busy}
+                            onClick={() => setUnlinking(p)}
+                            sx={{
+                              bgcolor: 'background.paper',
+                              '&:hover': { bgcolor: 'background.paper' },
+                              boxShadow: 1,
+                            }}
+                          >
+                            <LinkOffIcon fontSize="small" />
+                          </IconButton>
+                        </span>
+                      </Tooltip>
+                    )
+                  }
+                />
+              )}
+            />
+          )}
+          {!readOnly && (
+            <Button
+              variant="outlined"
+              startIcon={<AddPhotoAlternateIcon />}
+              disabled={busy}
+              onClick={() => void add()}
+              sx={{ minHeight: 48 }}
+            >
+              {busy ? 'Working…' : 'Add Catch Photograph'}
+            </Button>
+          )}
+        </Stack>
+      </CardContent>
+      <Dialog open={unlinking !== null} onClose={() => setUnlinking(null)}>
+        <DialogTitle>Unassign photograph?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            The photograph remains safely stored. Only its link to this catch is removed.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setUnlinking(null)}>Cancel</Button>
+          <Button onClick={() => unlinking && void unlink(unlinking)}>Unassign</Button>
+        </DialogActions>
+      </Dialog>
+    </Card>
+  );
+}
+
+export default CatchPhotoPanel;
