@@ -89,6 +89,7 @@ async function main(): Promise<void> {
   print(rows);
   await (await import('./database-run')).runDatabaseBenchmarks();
   await (await import('./research-run')).runResearchBenchmarks();
+  await (await import('./research-screen-run')).runResearchScreenBenchmarks();
   await (await import('./backup-run')).runBackupBenchmarks();
 }
 

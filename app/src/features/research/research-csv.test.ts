@@ -64,6 +64,47 @@ describe('researchCsvCell', () => {
   });
 });
 
+describe('the file writes every cell by the same rule', () => {
+  const values: [string, unknown][] = [
+    ['text', 'Mirror'],
+    ['short text', 'ab'],
+    ['empty', ''],
+    ['null', null],
+    ['quotes', 'say "hi"'],
+    ['formula', '=1+1'],
+    ['formula after spaces', '   @x'],
+    ['minus', '-3'],
+    ['a word with a hyphen', 'Waxing-Gibbous'],
+    ['non-ASCII', 'Étang 🎣 "Süd"'],
+    ['real', new ZavJsonReal(12)],
+    ['negative real', new ZavJsonReal(-1.5)],
+    ['integer', 7],
+    ['boolean', false],
+    [
+      'details',
+      new Map([
+        ['baitType', 'Boilie'],
+        ['note', 'a "big" one'],
+        ['x', '=y'],
+      ]),
+    ],
+    [
+      'plain details',
+      new Map([
+        ['baitType', 'Boilie'],
+        ['rigType', 'Chod Rig'],
+      ]),
+    ],
+    ['details with a number', new Map<string, unknown>([['n', 1]])],
+    ['list', ['a', new ZavJsonReal(2)]],
+  ];
+  it.each(values)('%s', (_name, value) => {
+    const records = [record({ v: value }), record({ v: value })];
+    const cell = researchCsvCell(value);
+    expect(researchCsvText(records)).toBe(`"v"\n${cell}\n${cell}\n`);
+  });
+});
+
 describe('researchCsvColumns', () => {
   it.each([
     ['no records', [], []],

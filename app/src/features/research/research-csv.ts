@@ -1,6 +1,7 @@
 // The research CSV: columns, cells, the file name, and the export through a temporary file and the save dialog.
 import { researchTextForm, type ZavResearchDomain, type ZavResearchRecord } from '../../core/research';
 import { StateError, ZavDateTime } from '../../core/shared';
+import { ZavJsonReal } from '../../core/shared/json-values';
 import { platform } from '../../platform';
 
 /** Keys that are the record's own plumbing, never columns. */
@@ -57,30 +58,101 @@ export function researchCsvCell(value: unknown): string {
   return quoted(researchTextForm(value));
 }
 
-/** The whole file: a header line, then one line per record in column order, each ending with a line feed. */
-export function researchCsvText(records: readonly ZavResearchRecord[], columns = researchCsvColumns(records)): string {
-  if (columns.length === 0) throw new StateError(NO_RECORDS_FOR_EXPORT);
-  const lines = new Array<string>(records.length + 1);
-  lines[0] = columns.map(quoted).join(',');
-  // Values repeat (species, baits, venues); a text's cell is worked out once.
-  const cells = new Map<string, string>();
-  const cellOf = (value: unknown): string => {
+// ------------------------------------------------------------------ the file's bytes
+// A large export is millions of cells. Rows are built as strings (cheap concatenations) and every few thousand
+// rows are joined and encoded at once, so the text never exists whole and each cell costs a few checks.
+
+const ROWS_PER_CHUNK = 4096;
+const encoder = new TextEncoder();
+
+// Inside JSON text, these need escapes; maps holding them take the general path.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what JSON escapes
+const JSON_ESCAPED = /["\\\u0000-\u001f\u2028\u2029]/;
+
+/** A text that can go between the quotes as it is: no quote, and a first character that starts no formula. */
+function plainText(text: string): boolean {
+  const first = text.charCodeAt(0);
+  return (
+    first > 0x20 &&
+    first < 0x7f &&
+    first !== 0x3d &&
+    first !== 0x2b &&
+    first !== 0x40 &&
+    first !== 0x2d &&
+    !text.includes('"')
+  );
+}
+
+/**
+ * A map of plain texts (a catch's details) as its cell, built straight in the doubled-quote form of its JSON text;
+ * null when an entry needs more than that.
+ */
+function textMapCell(map: ReadonlyMap<unknown, unknown>): string | null {
+  let cell = '"{';
+  let first = true;
+  for (const [key, value] of map) {
+    if (typeof key !== 'string' || typeof value !== 'string' || JSON_ESCAPED.test(key) || JSON_ESCAPED.test(value)) {
+      return null;
+    }
+    cell += first ? `""${key}"":""${value}""` : `,""${key}"":""${value}""`;
+    first = false;
+  }
+  return `${cell}}"`;
+}
+
+/** Writes cells by the rule of researchCsvCell, remembering those of numbers (weights and positions repeat). */
+class CellWriter {
+  private readonly numberCells = new Map<number, string>();
+  private readonly realCells = new Map<number, string>();
+
+  cell(value: unknown): string {
     if (value === undefined || value === null) return '""';
-    const text = typeof value === 'string' ? value : researchTextForm(value);
-    let cell = cells.get(text);
+    if (typeof value === 'string') return value === '' ? '""' : plainText(value) ? `"${value}"` : quoted(value);
+    if (value instanceof ZavJsonReal) return this.remembered(this.realCells, value.value, value);
+    if (typeof value === 'number') return this.remembered(this.numberCells, value, value);
+    if (value instanceof Map) return textMapCell(value as ReadonlyMap<unknown, unknown>) ?? researchCsvCell(value);
+    return researchCsvCell(value);
+  }
+
+  private remembered(cache: Map<number, string>, key: number, value: unknown): string {
+    let cell = cache.get(key);
     if (cell === undefined) {
-      cell = quoted(text);
-      if (cells.size < 200_000) cells.set(text, cell);
+      cell = researchCsvCell(value);
+      if (cache.size < 100_000) cache.set(key, cell);
     }
     return cell;
-  };
-  const row = new Array<string>(columns.length);
+  }
+}
+
+/** The file as UTF-8 chunks: a header line, then one line per record in column order, each ending with a line feed. */
+export function researchCsvChunks(
+  records: readonly ZavResearchRecord[],
+  columns = researchCsvColumns(records),
+): Uint8Array[] {
+  if (columns.length === 0) throw new StateError(NO_RECORDS_FOR_EXPORT);
+  const writer = new CellWriter();
+  const chunks: Uint8Array[] = [];
+  const width = columns.length;
+  let lines: string[] = [columns.map(quoted).join(',')];
   for (let r = 0; r < records.length; r++) {
     const record = records[r]!;
-    for (let c = 0; c < columns.length; c++) row[c] = cellOf(record.get(columns[c]!));
-    lines[r + 1] = row.join(',');
+    let line = writer.cell(record.get(columns[0]!));
+    for (let c = 1; c < width; c++) line += `,${writer.cell(record.get(columns[c]!))}`;
+    lines.push(line);
+    if (lines.length === ROWS_PER_CHUNK) {
+      chunks.push(encoder.encode(`${lines.join('\n')}\n`));
+      lines = [];
+    }
   }
-  return `${lines.join('\n')}\n`;
+  if (lines.length > 0) chunks.push(encoder.encode(`${lines.join('\n')}\n`));
+  return chunks;
+}
+
+/** The file as text (the same bytes decoded). */
+export function researchCsvText(records: readonly ZavResearchRecord[], columns = researchCsvColumns(records)): string {
+  const decoder = new TextDecoder();
+  const chunks = researchCsvChunks(records, columns);
+  return chunks.map((chunk, i) => decoder.decode(chunk, { stream: i < chunks.length - 1 })).join('');
 }
 
 /** "ZAV-Research-" + domain + "-" + the digits of the UTC time text + ".csv". */
@@ -113,12 +185,19 @@ export async function exportResearchCsv(
   const target = await documents.chooseSaveTarget(name, CSV_MIME_TYPE);
   if (target === null) return 'cancelled';
   if (!current()) return 'stale';
-  const bytes = new TextEncoder().encode(researchCsvText(records, columns));
+  const chunks = researchCsvChunks(records, columns);
   if (!current()) return 'stale';
   const path = `${files.directories().temporary}/${name}`;
   let keep = false;
   try {
-    await files.writeBytes(path, bytes);
+    const writer = await files.openWrite(path);
+    try {
+      for (const chunk of chunks) await writer.write(chunk);
+    } catch (error) {
+      await writer.abort().catch(() => undefined);
+      throw error;
+    }
+    await writer.close();
     if (!current()) return 'stale';
     await target.write(path);
     keep = target.readsAfterWrite;
