@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The browser tests' build (mode e2e) reaches the public services through loopback
 // stand-ins (app/e2e/support/stand-ins) on BM_STANDIN_PORT.
@@ -14,7 +15,21 @@ function pointAtStandIns(): void {
 export default defineConfig(({ mode }) => {
   if (mode === 'e2e') pointAtStandIns();
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      // Our own worker (src/sw.ts) with Workbox's precache list injected; the manifest is public/'s own.
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        injectRegister: false,
+        manifest: false,
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,wasm}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+      }),
+    ],
     resolve: { conditions: ['source'] },
     worker: { format: 'es' },
     build: { outDir: 'dist', target: 'es2022', sourcemap: true },

@@ -20,8 +20,8 @@ test.describe('start-up', () => {
       };
     });
     const page = await openApp(freshProfile);
-    await expect(page.locator('[data-screen="home"]')).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Brindlemoor' })).toBeVisible();
+    // A fresh profile has no account: the first screen is the account gate.
+    await expect(page.locator('[data-screen="gate"]')).toBeVisible({ timeout: 20_000 });
     // A fresh profile has no grant yet, so start-up must have asked once.
     const calls = await page.evaluate(() => (window as unknown as { __persistCalls: number }).__persistCalls);
     expect(calls).toBe(1);
@@ -31,12 +31,12 @@ test.describe('start-up', () => {
     freshProfile,
   }) => {
     const first = await openApp(freshProfile);
-    await expect(first.locator('[data-screen="home"]')).toBeVisible();
+    await expect(first.locator('[data-screen="gate"]')).toBeVisible({ timeout: 20_000 });
     const second = await openApp(freshProfile);
     await expect(second.getByText('Brindlemoor is open in another tab')).toBeVisible();
     await first.close();
     await second.reload();
-    await expect(second.locator('[data-screen="home"]')).toBeVisible();
+    await expect(second.locator('[data-screen="gate"]')).toBeVisible({ timeout: 20_000 });
   });
 
   test('a page without the origin private file system gets the blocking screen', async ({ freshProfile }) => {

@@ -6,6 +6,8 @@ import { VolatileStorageError } from './platform/web/sql';
 import { ZavLocalFullRestoreService } from './core/database';
 import { boot, browserBootEnvironment } from './app/boot';
 import { ZavApp } from './app/ZavApp';
+import { registerServiceWorker } from './app/service-worker';
+import { offerUpdate } from './app/update-notice';
 import {
   OpenElsewhereScreen,
   RestoreFailedScreen,
@@ -40,9 +42,12 @@ async function main(): Promise<void> {
       show(<RestoreFailedScreen message={outcome.message} />);
       return;
     case 'ready':
+      if (import.meta.env.MODE === 'e2e') (await import('./app/test-hooks')).installTestHooks();
       show(<ZavApp />);
   }
 }
+
+registerServiceWorker({ onUpdateReady: offerUpdate });
 
 main().catch((error: unknown) => {
   console.error(error);

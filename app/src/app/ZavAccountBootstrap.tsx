@@ -1,8 +1,8 @@
 // The account gate: the account screens until an account is saved on this device, then the home screen.
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, useState, type ReactElement, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { hasSavedAccount } from '../core/security/app-lock';
-import { useBlockBack } from './navigation';
+import { ZavAccountSession } from '../core/network/account-session';
+import { ScreenFallback, useBlockBack } from './navigation';
 import { screens } from './screens';
 import { useAlive } from './use-alive';
 import { usePromise } from './use-promise';
@@ -31,14 +31,20 @@ function Centered({ children }: { children: ReactNode }): ReactElement {
 function GateMode({ onAuthenticated }: { onAuthenticated: () => void }): ReactElement {
   // Back must not leave the gate: there is nothing behind it.
   useBlockBack(true);
-  return <screens.ZavAccountPage gateMode onAuthenticated={onAuthenticated} />;
+  return (
+    <Box data-screen="gate">
+      <Suspense fallback={<ScreenFallback />}>
+        <screens.ZavAccountPage gateMode onAuthenticated={onAuthenticated} />
+      </Suspense>
+    </Box>
+  );
 }
 
 /** `home` builds the home screen (it follows the appearance by itself). */
 export function ZavAccountBootstrap({ home }: { home: () => ReactElement }): ReactElement {
   const [authenticated, setAuthenticated] = useState(false);
   // Checked once per run; "Please restart the app" only redraws, so the message stays until a real restart.
-  const [check] = useState(() => hasSavedAccount());
+  const [check] = useState(() => new ZavAccountSession().hasSavedAccount());
   const saved = usePromise(check);
   const [, redraw] = useState(0);
   const alive = useAlive();

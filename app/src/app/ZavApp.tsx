@@ -11,6 +11,8 @@ import { NoticeHost } from './notices';
 import { ZavAccountBootstrap } from './ZavAccountBootstrap';
 import { ZavAppLockHost } from './ZavAppLockHost';
 import { ZavHome } from './ZavHome';
+import { UpdateNotice } from './update-notice';
+import { RestoreAppliedNotice } from '../features/settings/RestoreAppliedNotice';
 
 /** Root initialisation and the reaction to coming back to the foreground. */
 function useForeground(): void {
@@ -29,12 +31,14 @@ export function ZavApp(): ReactElement {
     <AppearanceProvider>
       <CssBaseline />
       <NoticeHost>
+        <RestoreAppliedNotice />
         <NavigationProvider>
           <AppBackground />
           <ZavAppLockHost>
             <NavigatorStack root={<ZavAccountBootstrap home={() => <ZavHome />} />} />
           </ZavAppLockHost>
         </NavigationProvider>
+        <UpdateNotice />
       </NoticeHost>
     </AppearanceProvider>
   );

@@ -21,6 +21,8 @@ function schemeColors(colors: DerivedColors) {
     surface: get(MaterialDynamicColors.surfaceContainerHigh),
     onSurface: get(MaterialDynamicColors.onSurface),
     outline: get(MaterialDynamicColors.outline),
+    inverseSurface: get(MaterialDynamicColors.inverseSurface),
+    inverseOnSurface: get(MaterialDynamicColors.inverseOnSurface),
   };
 }
 
@@ -68,7 +70,7 @@ export function deriveMuiTheme(colors: DerivedColors): Theme {
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error },
       text: { primary: T, secondary: cssColor(colors.text, 0.75) },
-      background: { default: 'transparent', paper: scheme.surface },
+      background: { default: 'rgba(0, 0, 0, 0)', paper: scheme.surface },
       divider: cssColor(colors.text, 0.3),
       action: { active: T },
     },
@@ -128,6 +130,10 @@ export function deriveMuiTheme(colors: DerivedColors): Theme {
       },
       MuiTab: { styleOverrides: { root: { color: T, textTransform: 'none' } } },
       MuiLink: { styleOverrides: { root: { color: T } } },
+      // Notices stand apart from the screen whatever its colours.
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface } },
+      },
     },
   });
 }

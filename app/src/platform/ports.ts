@@ -300,6 +300,11 @@ export interface DeviceAuthPort {
   readonly capabilities: { readonly supported: boolean };
   /** true when the owner proved their identity; false for a refusal or cancel. Errors of the service propagate. */
   authenticate(request: DeviceAuthRequest): Promise<boolean>;
+  /**
+   * Forgets this installation's enrolment, so that the next prompt enrols afresh: the way back when the owner
+   * removed the credential from the device, which later prompts could otherwise only answer as a refusal.
+   */
+  forgetEnrolment(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- device key

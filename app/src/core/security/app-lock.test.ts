@@ -72,3 +72,18 @@ describe('ZavAppLock', () => {
     }
   });
 });
+
+describe('ZavAppLock.reenrol', () => {
+  it('without a saved e-mail, or when the sign-in fails, the enrolment is left as it was', async () => {
+    const p = env.current();
+    await saveAccount();
+    await ZavAppLock.lock();
+    await expect(ZavAppLock.reenrol('password-long-enough')).rejects.toThrow('No account is saved on this device.');
+    // Nothing listens on this address: the sign-in cannot reach a server.
+    await p.secureStore.write('zav_account_email_v1', 'ada@example.test');
+    await expect(ZavAppLock.reenrol('password-long-enough')).rejects.toThrow();
+    expect(p.deviceAuth.forgotten).toBe(0);
+    expect(p.deviceAuth.requests).toEqual([]);
+    expect(ZavAppLock.locked).toBe(true);
+  });
+});

@@ -1,10 +1,10 @@
 // The app lock: a flag in the secure store that hides the whole app until the device owner proves their identity.
 import { platform } from '../../platform';
+import { ZavAccountSession } from '../network/account-session';
+import { StateError } from '../shared';
 
 export const APP_LOCK_KEY = 'zav_app_locked_v1';
 export const UNLOCK_REASON = 'Unlock ZAV Carp on this device';
-/** Presence of the refresh token is what a saved account means. */
-const REFRESH_TOKEN_KEY = 'zav_account_refresh_v1';
 
 type Listener = (locked: boolean) => void;
 
@@ -18,10 +18,7 @@ function setLocked(value: boolean): void {
 }
 
 /** Whether an account is saved on this device; fails when the secure store cannot be read. */
-export async function hasSavedAccount(): Promise<boolean> {
-  return (await platform().secureStore.read(REFRESH_TOKEN_KEY)) !== null;
-}
-const savedAccount = hasSavedAccount;
+const savedAccount = (): Promise<boolean> => new ZavAccountSession().hasSavedAccount();
 
 export const ZavAppLock = {
   /** True until the stored state has been read. */
@@ -61,6 +58,20 @@ export const ZavAppLock = {
     await platform().secureStore.delete(APP_LOCK_KEY);
     setLocked(false);
     return true;
+  },
+
+  /**
+   * The way back when the device's credential was removed (every prompt then reads as a refusal): the account
+   * password is proven to the server by signing in again, then the enrolment is forgotten and the unlock prompt
+   * enrols afresh. Failures of the sign-in reach the caller and leave the enrolment as it was.
+   */
+  async reenrol(password: string): Promise<boolean> {
+    const session = new ZavAccountSession();
+    const email = await session.savedEmail();
+    if (email === null) throw new StateError('No account is saved on this device.');
+    await session.login(email, password);
+    await platform().deviceAuth.forgetEnrolment();
+    return ZavAppLock.unlock();
   },
 
   /** For tests: back to the state of a fresh start. */

@@ -147,7 +147,8 @@ export function cssColor(argb: number, opacity = 1): string {
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
-  return a >= 1 ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${Number(a.toFixed(4))})`;
+  // The comma form: MUI's colour helpers (alpha, emphasize) read no other.
+  return a >= 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(4))})`;
 }
 
 /** The colours every screen is drawn with, derived from the appearance. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ZavAccountHttpException } from '../../core/network';
 import {
   MESSAGES,
   accountErrorText,
@@ -8,13 +9,7 @@ import {
   resetTokenOk,
 } from './account-rules';
 
-/** What the session raises for a refusal: its text and the status it carries. */
-class Refusal extends Error {
-  constructor(readonly status: number) {
-    super(`Account server returned HTTP ${status}`);
-    this.name = 'ZavAccountHttpException';
-  }
-}
+const Refusal = ZavAccountHttpException;
 
 describe('local checks', () => {
   it.each([

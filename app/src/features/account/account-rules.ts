@@ -1,5 +1,6 @@
 // What the account screen decides without a browser: the local checks before a
 // request, and the one line a failed request turns into.
+import { ZavAccountHttpException } from '../../core/network';
 
 export type AccountStage =
   | 'welcome'
@@ -50,15 +51,7 @@ export function resetTokenOk(token: string): boolean {
 
 /** The status of an account server refusal, or null for every other failure. */
 export function accountStatusOf(error: unknown): number | null {
-  if (typeof error !== 'object' || error === null) return null;
-  const named = (error as { name?: unknown }).name;
-  const status = (error as { status?: unknown }).status;
-  if (
-    named !== 'ZavAccountHttpException' &&
-    !(error instanceof Error && /^Account server returned HTTP \d+$/.test(error.message))
-  )
-    return null;
-  return typeof status === 'number' && Number.isInteger(status) ? status : null;
+  return error instanceof ZavAccountHttpException ? error.status : null;
 }
 
 const STATUS_TEXT: Readonly<Record<number, string>> = {

@@ -4,6 +4,8 @@ import type { DeviceAuthPort, DeviceAuthRequest } from '../ports';
 export class ScriptedDeviceAuth implements DeviceAuthPort {
   readonly capabilities = { supported: true };
   readonly requests: DeviceAuthRequest[] = [];
+  /** How often the enrolment was forgotten. */
+  forgotten = 0;
   private verified = true;
   private failure: Error | null = null;
 
@@ -14,6 +16,10 @@ export class ScriptedDeviceAuth implements DeviceAuthPort {
   /** The next prompts fail with this error (null: answer normally again). */
   failWith(error: Error | null): void {
     this.failure = error;
+  }
+
+  async forgetEnrolment(): Promise<void> {
+    this.forgotten += 1;
   }
 
   async authenticate(request: DeviceAuthRequest): Promise<boolean> {

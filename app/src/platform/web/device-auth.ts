@@ -1,5 +1,5 @@
 import type { DeviceAuthPort, DeviceAuthRequest } from '../ports';
-import { putIfAbsent, readRecord } from './device-idb';
+import { deleteRecord, putIfAbsent, readRecord } from './device-idb';
 import { idbName, lockName } from './namespace';
 
 export const DEVICE_AUTH_DB = 'brindlemoor-device-auth';
@@ -85,6 +85,10 @@ class WebDeviceAuth implements DeviceAuthPort {
         throw e;
       }
     });
+  }
+
+  async forgetEnrolment(): Promise<void> {
+    await navigator.locks.request(this.lock, () => deleteRecord(this.dbName, CREDENTIAL_RECORD));
   }
 
   /** The stored credential, created (which prompts too) on first use. Called under the lock. */

@@ -35,3 +35,9 @@ export function putIfAbsent<T>(dbName: string, key: string, candidate: T): Promi
     return candidate;
   });
 }
+
+export function deleteRecord(dbName: string, key: string): Promise<void> {
+  return withStore(dbName, 'readwrite', async (store) => {
+    await idbRequest(store.delete(key));
+  });
+}

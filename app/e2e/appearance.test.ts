@@ -1,0 +1,82 @@
+// Appearance as the user sees it: the defaults, a choice that persists across a reload and reaches every screen,
+// and a background photo whose file is gone.
+import type { Page } from '@playwright/test';
+import { expect, expectHome, test } from './support/app';
+import { hooksReady, pretendSavedAccount } from './shell-helpers';
+
+const background = (page: Page) => page.locator('[data-background]');
+const style = (page: Page, selector: string, property: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+
+async function home(page: Page): Promise<void> {
+  await pretendSavedAccount(page);
+  await page.reload();
+  await expectHome(page);
+}
+
+test('defaults: camouflage with its picture, olive buttons without transparency, cream text', async ({ app }) => {
+  await home(app);
+  await expect(background(app)).toHaveAttribute('data-background', 'camouflage');
+  const tile = app.getByRole('button', { name: 'Groups' });
+  expect(await tile.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(101, 115, 76)');
+  expect(await tile.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(247, 241, 230)');
+  expect(await style(app, '[data-screen="home"] h1', 'color')).toBe('rgb(247, 241, 230)');
+});
+
+test('a theme and a transparency persist across a reload and reach every screen', async ({ app }) => {
+  await home(app);
+  await app.evaluate(async () => {
+    await window.__brindlemoorAppearance!.changeTheme('white');
+    await window.__brindlemoorAppearance!.changeButtonTransparency(0.4);
+  });
+  await app.reload();
+  await expectHome(app);
+  await expect(background(app)).toHaveAttribute('data-background', 'none');
+  expect(await background(app).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+  const tile = app.getByRole('button', { name: 'Research' });
+  expect(await tile.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(101, 115, 76, 0.6)');
+  // Automatic text on a light theme is black.
+  expect(await tile.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');
+
+  await tile.click();
+  const bar = app.locator('header').filter({ hasText: 'Research' });
+  await expect(bar).toBeVisible();
+  expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+  expect(await app.getByRole('heading', { name: 'Research' }).evaluate((el) => getComputedStyle(el).color)).toBe(
+    'rgb(0, 0, 0)',
+  );
+});
+
+test('a custom photo shows under every screen; once its file is gone the plain colour shows', async ({ app }) => {
+  await home(app);
+  await hooksReady(app);
+  const png = [
+    ...Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    ),
+  ];
+  const path = await app.evaluate(async (bytes) => {
+    const hooks = window.__brindlemoorTest!;
+    const file = `${hooks.documentsDirectory()}/restored_background.png`;
+    await hooks.writeFile(file, bytes);
+    await hooks.setTextPreference('zav_background_photo_v1', file);
+    await hooks.setTextPreference('zav_theme_v1', 'customPhoto');
+    return file;
+  }, png);
+  await app.reload();
+  await expectHome(app);
+  await expect(background(app)).toHaveAttribute('data-background', 'customPhoto');
+
+  await app.evaluate(
+    (file) => window.__brindlemoorTest!.setTextPreference('zav_background_photo_v1', `${file}.gone`),
+    path,
+  );
+  await app.reload();
+  await expectHome(app);
+  await expect(background(app)).toHaveAttribute('data-background', 'none');
+  expect(await background(app).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
+});

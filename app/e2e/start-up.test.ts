@@ -1,0 +1,70 @@
+// Start-up as a new phone meets it: the progress indicator, then the gate's registration; after log-in the home
+// screen without a restart, and straight home after a reload. A restore that cannot be finished stops start-up.
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, expectHome, newAccount, outboxToken, test } from './support/app';
+import { hooksReady } from './shell-helpers';
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+test('first start: progress, registration, token from the outbox, log-in, home; a reload goes straight home', async ({
+  phone,
+}) => {
+  const page = await phone.newPage();
+  // Every screen that enters the page is noted, so the order progress → gate can be checked.
+  const seen: string[] = [];
+  await page.exposeFunction('__sawScreen', (what: string) => seen.push(what));
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      const w = window as unknown as { __sawScreen(s: string): void };
+      if (document.querySelector('[aria-label="Checking saved account"]')) w.__sawScreen('progress');
+      if (document.querySelector('[data-screen="gate"] input')) w.__sawScreen('gate');
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const { BM_APP_URL } = process.env;
+  await page.goto(BM_APP_URL!);
+  await expect(page.getByLabel('Display name')).toBeVisible({ timeout: 20_000 });
+  expect(seen.indexOf('progress')).toBeGreaterThanOrEqual(0);
+  expect(seen.indexOf('progress')).toBeLessThan(seen.indexOf('gate'));
+  await expectAccessible(page, 'gate');
+
+  // The gate cannot be left by going back.
+  await page.goBack();
+  await expect(page.getByLabel('Display name')).toBeVisible();
+
+  const account = newAccount('First');
+  await page.getByLabel('Display name').fill(account.displayName);
+  await page.getByLabel('Email address').fill(account.email);
+  await page.getByLabel('Password (minimum 12 characters)').fill(account.password);
+  await page.getByLabel('Confirm password').fill(account.password);
+  await page.getByLabel('I have read and agree to the Terms and Conditions').check();
+  await button(page, 'Submit Registration').click();
+  await page.getByLabel('Email verification token').fill(await outboxToken(account.email, 'verification'));
+  await button(page, 'Submit Token').click();
+  await expect(page.getByText('Email verified. Thank you!')).toBeVisible({ timeout: 15_000 });
+  await button(page, 'Log In').click();
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await button(page, 'Log In').click();
+
+  await expectHome(page);
+  await expect(page.getByRole('heading', { name: 'No Sessions Yet' })).toBeVisible();
+  await page.reload();
+  await expectHome(page);
+  await expect(page.locator('[data-screen="gate"]')).toHaveCount(0);
+});
+
+test('the signed-in fixture reaches home through the gate', async ({ signedIn }) => {
+  await expect(signedIn.page.getByRole('heading', { name: 'No Sessions Yet' })).toBeVisible();
+});
+
+test('a restore that can be neither finished nor rolled back stops start-up with its error', async ({ app }) => {
+  await hooksReady(app);
+  await app.evaluate(() => window.__brindlemoorTest!.breakPendingRestore());
+  await app.reload();
+  const screen = app.locator('[data-screen="restore-failed"]');
+  await expect(screen).toBeVisible({ timeout: 20_000 });
+  await expect(screen.getByRole('heading', { name: 'Brindlemoor stopped to protect your logbook' })).toBeVisible();
+  await expect(screen.getByText('Restore transaction is missing its state; recovery required')).toBeVisible();
+  await expect(app.getByRole('button')).toHaveCount(0);
+  await expect(app.locator('[data-screen="gate"], [data-screen="home"]')).toHaveCount(0);
+  await expectAccessible(app, 'restore failure');
+});

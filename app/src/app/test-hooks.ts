@@ -1,0 +1,66 @@
+// Only in the browser tests' build: what a journey needs to set up state a real user would reach through screens
+// that other parts of the app provide (stored sessions, a profile photo, a store that fails to read).
+import { RESTORE_TRANSACTION_DIRECTORY, ZavDatabase, ZavV2RuntimeStore } from '../core/database';
+import { AnglerProfile, ZavSession } from '../core/models';
+import { ZavAccountSession } from '../core/network/account-session';
+import { platform } from '../platform';
+
+export interface BrindlemoorTestHooks {
+  saveSession(json: unknown): Promise<void>;
+  /** Sets the profile's photo to a new file with these bytes (or to a path that does not exist). */
+  setProfilePhoto(bytes: number[] | null): Promise<string>;
+  writeSecure(key: string, value: string): Promise<void>;
+  setTextPreference(key: string, value: string): Promise<void>;
+  /** Signs in through the account session, as the account screen would. */
+  login(email: string, password: string): Promise<void>;
+  readSecure(key: string): Promise<string | null>;
+  writeFile(path: string, bytes: number[]): Promise<void>;
+  documentsDirectory(): string;
+  /** Leaves a restore transaction without its state, as a crash in the middle of writing it could. */
+  breakPendingRestore(): Promise<void>;
+  /** Hides the sessions table, so every read of sessions fails. */
+  breakSessions(): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __brindlemoorTest?: BrindlemoorTestHooks;
+  }
+}
+
+export function installTestHooks(): void {
+  window.__brindlemoorTest = {
+    saveSession: (json) => ZavV2RuntimeStore.saveSession(ZavSession.fromJson(json)),
+    async setProfilePhoto(bytes) {
+      const files = platform().files;
+      const path = `${files.directories().support}/test_profile_photo.png`;
+      if (bytes) {
+        await files.mkdir(files.directories().support);
+        await files.writeBytes(path, new Uint8Array(bytes));
+      }
+      const profile = await ZavV2RuntimeStore.loadProfile();
+      await ZavV2RuntimeStore.saveProfile(new AnglerProfile({ ...profile, photoPath: bytes ? path : `${path}.gone` }));
+      return path;
+    },
+    writeSecure: (key, value) => platform().secureStore.write(key, value),
+    setTextPreference: (key, value) => platform().preferences.setText(key, value),
+    login: (email, password) => new ZavAccountSession().login(email, password),
+    readSecure: (key) => platform().secureStore.read(key),
+    writeFile: (path, bytes) => platform().files.writeBytes(path, new Uint8Array(bytes)),
+    documentsDirectory: () => platform().files.directories().documents,
+    async breakPendingRestore() {
+      const files = platform().files;
+      const transaction = `${files.directories().support}/${RESTORE_TRANSACTION_DIRECTORY}`;
+      await files.mkdir(`${transaction}/verified`);
+      await files.writeText(`${transaction}/verified/partial.bin`, 'partial');
+    },
+    async breakSessions() {
+      const db = await ZavDatabase.open();
+      try {
+        await db.execute('ALTER TABLE sessions RENAME TO sessions_hidden_by_test');
+      } finally {
+        await db.close();
+      }
+    },
+  };
+}
