@@ -14,6 +14,9 @@ import { relativeBelow } from './backup-allowlist';
 import { hex, measureFile, removeQuietly } from '../shared/files';
 import { PIECE_SIZE, ZavByteReader, readUint64 } from './backup-stream';
 
+/** Progress of a long step: bytes done of `total` (null while the total is not known yet). */
+export type ZavProgress = (done: number, total: number | null) => void;
+
 export const BACKUP_MAGIC: readonly number[] = [0x5a, 0x41, 0x56, 0x4c, 0x42, 0x4b, 0x50];
 const V2_HEAD = new Uint8Array([...BACKUP_MAGIC, 0x02]);
 
@@ -44,7 +47,12 @@ async function listEntries(sourceDirectory: string): Promise<{ entry: ZavLocalBa
  * copied replaces reading the file a third time afterwards: a change that reaches the copy is caught,
  * and one that comes later cannot make the archive disagree with its manifest.
  */
-async function copyEntry(writer: FileWriter, entry: ZavLocalBackupEntry, file: string): Promise<void> {
+async function copyEntry(
+  writer: FileWriter,
+  entry: ZavLocalBackupEntry,
+  file: string,
+  copiedBytes: (count: number) => void,
+): Promise<void> {
   const { crypto, files } = platform();
   const changed = (): StateError => new StateError('Source changed during backup');
   if ((await files.stat(file))?.size !== entry.size) throw changed();
@@ -55,13 +63,14 @@ async function copyEntry(writer: FileWriter, entry: ZavLocalBackupEntry, file: s
     if (copied > entry.size) throw changed();
     hasher.update(piece);
     await writer.write(piece);
+    copiedBytes(piece.length);
   }
   if (copied !== entry.size || hex(hasher.digest()) !== entry.sha256) throw changed();
 }
 
 export const ZavLocalBackupPortableV2 = {
   /** Packs every regular file below `sourceDirectory` into a new archive at `destinationPath`. */
-  async create(destinationPath: string, sourceDirectory: string): Promise<void> {
+  async create(destinationPath: string, sourceDirectory: string, onProgress?: ZavProgress): Promise<void> {
     const { files } = platform();
     if ((await files.stat(destinationPath)) !== null) throw new StateError('Backup destination already exists');
     const listed = await listEntries(sourceDirectory);
@@ -77,7 +86,15 @@ export const ZavLocalBackupPortableV2 = {
       for (let at = 0; at < encoded.length; at += PIECE_SIZE) {
         await writer.write(encoded.subarray(at, at + PIECE_SIZE));
       }
-      for (const { entry, file } of listed) await copyEntry(writer, entry, file);
+      const total = listed.reduce((sum, l) => sum + l.entry.size, 0);
+      let done = 0;
+      onProgress?.(0, total);
+      for (const { entry, file } of listed) {
+        await copyEntry(writer, entry, file, (count) => {
+          done += count;
+          onProgress?.(done, total);
+        });
+      }
       await writer.close();
     } catch (error) {
       await writer.abort().catch(() => undefined);
@@ -87,7 +104,11 @@ export const ZavLocalBackupPortableV2 = {
   },
 
   /** Writes every listed file below `destinationDirectory` (which must not exist) and answers the manifest. */
-  async extract(destinationDirectory: string, sourcePath: string): Promise<ZavLocalBackupManifest> {
+  async extract(
+    destinationDirectory: string,
+    sourcePath: string,
+    onProgress?: ZavProgress,
+  ): Promise<ZavLocalBackupManifest> {
     await refuseExistingDestination(destinationDirectory);
     const reader = new ZavByteReader(sourcePath, 'Truncated backup');
     try {
@@ -97,7 +118,15 @@ export const ZavLocalBackupPortableV2 = {
         if (length === 0n || length > BigInt(MAX_MANIFEST_BYTES)) throw new FormatError('Invalid manifest length');
         const manifest = ZavLocalBackupManifest.decode(decodeManifestText(await reader.readExact(Number(length))));
         if (manifest.files.length > MAX_BACKUP_FILES) throw new FormatError('Too many backup files');
-        await writeEntries(destinationDirectory, manifest, (max) => reader.readSome(max));
+        const total = manifest.files.reduce((sum, f) => sum + f.size, 0);
+        let done = 0;
+        onProgress?.(0, total);
+        await writeEntries(destinationDirectory, manifest, async (max) => {
+          const piece = await reader.readSome(max);
+          done += piece.length;
+          onProgress?.(done, total);
+          return piece;
+        });
         if (!(await reader.atEnd())) throw new FormatError('Unexpected trailing archive data');
         return manifest;
       });

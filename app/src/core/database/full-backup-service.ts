@@ -11,7 +11,7 @@ import {
   fileExtension,
   relativeBelow,
 } from './backup-allowlist';
-import { ZavLocalBackupPortableV2 } from './backup-portable-v2';
+import { ZavLocalBackupPortableV2, type ZavProgress } from './backup-portable-v2';
 import { BACKGROUND_PHOTO_KEY, appearanceObject } from './backup-preferences';
 import { removeQuietly } from '../shared/files';
 import { DATABASE_FILE_NAME } from './schema';
@@ -75,7 +75,7 @@ async function gatherPhotographs(snapshotPath: string, workSupport: string, supp
 
 export const ZavLocalFullBackupService = {
   /** Writes one portable backup archive at `destinationPath`, which must not exist yet. */
-  async create(destinationPath: string): Promise<void> {
+  async create(destinationPath: string, options: { onProgress?: ZavProgress } = {}): Promise<void> {
     const { files, preferences } = platform();
     const { support, documents } = files.directories();
     const work = await files.createTempDirectory('zav-local-backup-');
@@ -108,7 +108,7 @@ export const ZavLocalFullBackupService = {
       }
       // Replaces any copied from the live support directory.
       await files.writeText(`${workSupport}/${BACKUP_PREFERENCES_FILE}`, encodeJsonText(appearance));
-      await ZavLocalBackupPortableV2.create(destinationPath, work);
+      await ZavLocalBackupPortableV2.create(destinationPath, work, options.onProgress);
     } finally {
       await removeQuietly(work);
     }

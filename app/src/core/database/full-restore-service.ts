@@ -4,7 +4,7 @@ import { FormatError, StateError } from '../shared';
 import { decodeJsonText, encodeJsonText, tryDecodeJsonText, type ZavJsonValue } from '../shared/json-values';
 import { BACKUP_PREFERENCES_FILE, BACKUP_ROOTS_FILE, ZavLocalBackupAllowlist, relativeBelow } from './backup-allowlist';
 import { ZavLocalBackupPackage } from './backup-package-v1';
-import { ZavLocalBackupPortableV2 } from './backup-portable-v2';
+import { ZavLocalBackupPortableV2, type ZavProgress } from './backup-portable-v2';
 import { APPEARANCE_KEYS, BACKGROUND_PHOTO_KEY, preferenceJson, setPreferenceJson } from './backup-preferences';
 import { removeQuietly } from '../shared/files';
 import { DATABASE_FILE_NAME } from './schema';
@@ -337,7 +337,11 @@ async function publish(l: Layout): Promise<void> {
 
 export const ZavLocalFullRestoreService = {
   /** Prepares a restore from `backupPath` beside the live data; `password` only for an encrypted older backup. */
-  async restore(backupPath: string, password?: string | null): Promise<void> {
+  async restore(
+    backupPath: string,
+    password?: string | null,
+    options: { onProgress?: ZavProgress } = {},
+  ): Promise<void> {
     const { files } = platform();
     const l = layout();
     if ((await files.stat(l.transaction)) !== null) {
@@ -346,7 +350,7 @@ export const ZavLocalFullRestoreService = {
     await files.mkdir(l.transaction);
     try {
       if (await ZavLocalBackupPortableV2.isV2(backupPath)) {
-        await ZavLocalBackupPortableV2.extract(l.verified, backupPath);
+        await ZavLocalBackupPortableV2.extract(l.verified, backupPath, options.onProgress);
       } else if (password === undefined || password === null) {
         throw new StateError('Legacy backup requires password');
       } else {

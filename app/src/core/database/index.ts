@@ -21,7 +21,7 @@ export {
 export { ZavLocalBackupEntry, ZavLocalBackupManifest } from './backup-manifest';
 export { ZavLocalBackupPackage, ZavLocalBackupRecord } from './backup-package-v1';
 export { ZavLocalBackupPassword } from './backup-password';
-export { ZavLocalBackupPortableV2 } from './backup-portable-v2';
+export { ZavLocalBackupPortableV2, type ZavProgress } from './backup-portable-v2';
 export { APPEARANCE_KEYS } from './backup-preferences';
 export { calculateFingerprint, fingerprintReader } from './fingerprint-reader';
 export { ZavLocalFullBackupService } from './full-backup-service';

@@ -98,6 +98,12 @@ export default function ZavSettingsPage(): ReactElement {
   const [question, setQuestion] = useState<Question | null>(null);
   const [restoreReady, setRestoreReady] = useState(false);
   const [lines, setLines] = useState<Lines>(readLines);
+  // Whole percent done, or null while the total is not known (an indeterminate bar).
+  const [percentDone, setPercentDone] = useState<number | null>(null);
+  const progress = (done: number, total: number | null) => {
+    if (!alive()) return;
+    setPercentDone(total === null || total === 0 ? null : Math.floor((done / total) * 100));
+  };
 
   useEffect(() => {
     const { files } = platform();
@@ -109,7 +115,9 @@ export default function ZavSettingsPage(): ReactElement {
 
   const setBusy = (value: boolean) => {
     busyRef.current = value;
-    if (alive()) setBusyState(value);
+    if (!alive()) return;
+    setBusyState(value);
+    setPercentDone(null);
   };
 
   const ask = <T,>(make: (answer: (value: T) => void) => Question): Promise<T> =>
@@ -133,7 +141,7 @@ export default function ZavSettingsPage(): ReactElement {
   const backup = () => {
     if (busyRef.current) return;
     busyRef.current = true;
-    void runBackup({ confirmSaveLocation: () => askYes('saveLocation') }, setBusy)
+    void runBackup({ confirmSaveLocation: () => askYes('saveLocation') }, setBusy, progress)
       .then(finish, (e: unknown) => finish({ notice: `Backup failed: ${errorText(e)}`, ok: false }))
       .finally(() => setBusy(false));
   };
@@ -148,6 +156,7 @@ export default function ZavSettingsPage(): ReactElement {
         askPassword: () => ask<string | null>((answer) => ({ kind: 'password', answer })),
       },
       setBusy,
+      progress,
     )
       .then(
         (result) => {
@@ -240,7 +249,13 @@ export default function ZavSettingsPage(): ReactElement {
             RESTORE
           </Button>
           <Typography variant="body2">Select an existing backup file.</Typography>
-          {busy && <LinearProgress aria-label="Backup or restore in progress" />}
+          {busy && (
+            <LinearProgress
+              aria-label="Backup or restore in progress"
+              variant={percentDone === null ? 'indeterminate' : 'determinate'}
+              value={percentDone ?? undefined}
+            />
+          )}
           <Typography variant="body2" color={lines.backup.stale ? 'warning' : undefined} data-line="last-backup">
             {lines.backup.text}
           </Typography>

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ZavLocalFullRestoreService } from '../../core/database';
-import { seedDatabase } from '../../core/database/backup-test-support';
+import { seedDatabase, writeFileAt } from '../../core/database/backup-test-support';
 import { useTempPlatform } from '../../core/database/test-fixtures';
 import { runBackup, runRestore, type RestoreQuestions } from './settings-actions';
 import { LAST_LOCAL_BACKUP_KEY, RESTORE_PREPARED_KEY } from './settings-rules';
@@ -35,18 +35,32 @@ describe('backup run', () => {
   it('saves a backup the restore accepts, notes its time, and leaves nothing behind', async () => {
     const p = env.current();
     await seedDatabase([]);
+    await writeFileAt(p, `${p.files.directories().support}/catch_photos/a.jpg`, new Uint8Array(200_000).fill(3));
     const busy = busyLog();
-    const result = await runBackup({ confirmSaveLocation: async () => true }, busy.set);
+    const progress: [number, number | null][] = [];
+    const result = await runBackup({ confirmSaveLocation: async () => true }, busy.set, (d, t) =>
+      progress.push([d, t]),
+    );
     expect(result).toEqual({ notice: 'Local fishing backup saved (not encrypted)', ok: true });
+    // Bytes of one known total, never going back, ending complete.
+    const total = progress[0]![1]!;
+    expect(total).toBeGreaterThan(200_000);
+    expect(progress.every(([, t]) => t === total)).toBe(true);
+    expect(progress.map(([d]) => d)).toEqual([...progress.map(([d]) => d)].sort((a, b) => a - b));
+    expect(progress.at(-1)).toEqual([total, total]);
+    expect(progress.length).toBeGreaterThan(3);
     expect(busy.states).toEqual([true, false]);
     expect(p.preferences.getInteger(LAST_LOCAL_BACKUP_KEY)).toBeGreaterThan(0);
     expect(await leftovers()).toEqual([]);
 
     p.documents.queueOpen('ZAV-Carp-Backup.zavb');
-    expect(await runRestore(answers(true, true), busyLog().set)).toEqual({
+    const restored: number[] = [];
+    expect(await runRestore(answers(true, true), busyLog().set, (d, t) => t !== null && restored.push(d / t))).toEqual({
       notice: 'Backup verified. Restart the app to apply the restore.',
       ok: true,
     });
+    expect(restored[0]).toBe(0);
+    expect(restored.at(-1)).toBe(1);
     expect(p.preferences.getInteger(RESTORE_PREPARED_KEY)).toBeGreaterThan(0);
     expect(await leftovers()).toEqual([]);
 

@@ -1,7 +1,12 @@
 // The backup and restore runs of the settings screen, apart from the screen: the dialogs
 // come in as questions, the busy state and the notice go out. Every path that stops,
 // succeeds or fails removes its temporary directory and clears busy.
-import { ZavLocalBackupPortableV2, ZavLocalFullBackupService, ZavLocalFullRestoreService } from '../../core/database';
+import {
+  ZavLocalBackupPortableV2,
+  ZavLocalFullBackupService,
+  ZavLocalFullRestoreService,
+  type ZavProgress,
+} from '../../core/database';
 import { removeQuietly } from '../../core/shared/files';
 import { ZavLocalDocumentPicker } from '../../core/storage/local-document-picker';
 import { platform } from '../../platform';
@@ -26,7 +31,11 @@ export interface RestoreQuestions {
 /** What a run ended with: the notice to show, or null when the user stopped it. */
 export type RunResult = { readonly notice: string; readonly ok: boolean } | null;
 
-export async function runBackup(ask: BackupQuestions, setBusy: (busy: boolean) => void): Promise<RunResult> {
+export async function runBackup(
+  ask: BackupQuestions,
+  setBusy: (busy: boolean) => void,
+  onProgress?: ZavProgress,
+): Promise<RunResult> {
   if (!(await ask.confirmSaveLocation())) return null;
   const uri = await ZavLocalDocumentPicker.createDocument();
   if (uri === null) return null;
@@ -36,7 +45,7 @@ export async function runBackup(ask: BackupQuestions, setBusy: (busy: boolean) =
     const { files, preferences } = platform();
     dir = await files.createTempDirectory('zav-export-');
     const built = `${dir}/${BACKUP_FILE}`;
-    await ZavLocalFullBackupService.create(built);
+    await ZavLocalFullBackupService.create(built, { onProgress });
     await ZavLocalDocumentPicker.writeDocument(built, uri);
     // A failure to note the time must not turn a saved backup into a failed one.
     await preferences.setInteger(LAST_LOCAL_BACKUP_KEY, Date.now()).catch(() => undefined);
@@ -50,7 +59,11 @@ export async function runBackup(ask: BackupQuestions, setBusy: (busy: boolean) =
   }
 }
 
-export async function runRestore(ask: RestoreQuestions, setBusy: (busy: boolean) => void): Promise<RunResult> {
+export async function runRestore(
+  ask: RestoreQuestions,
+  setBusy: (busy: boolean) => void,
+  onProgress?: ZavProgress,
+): Promise<RunResult> {
   if (!(await ask.confirmChooseFile())) return null;
   const uri = await ZavLocalDocumentPicker.openDocument();
   if (uri === null) return null;
@@ -70,7 +83,7 @@ export async function runRestore(ask: RestoreQuestions, setBusy: (busy: boolean)
       password = await ask.askPassword();
       if (password === null) return null;
     }
-    await ZavLocalFullRestoreService.restore(copy, password);
+    await ZavLocalFullRestoreService.restore(copy, password, { onProgress });
     await preferences.setInteger(RESTORE_PREPARED_KEY, Date.now()).catch(() => undefined);
     return { notice: NOTICES.restorePrepared, ok: true };
   } catch (error) {
