@@ -91,6 +91,7 @@ async function main(): Promise<void> {
   await (await import('./research-run')).runResearchBenchmarks();
   await (await import('./research-screen-run')).runResearchScreenBenchmarks();
   await (await import('./backup-run')).runBackupBenchmarks();
+  await (await import('./sync-bench')).runSyncBenchmarks();
 }
 
 main().catch((e: unknown) => {

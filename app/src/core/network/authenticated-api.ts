@@ -88,8 +88,24 @@ function checkEnvelope(envelope: Uint8Array): void {
   if (!ok) throw new FormatError('Invalid ZAVB envelope');
 }
 
+/** What a client for screens is bound to: the account session's token and device proof. */
+export interface ZavTokenSource {
+  readonly baseUri: string;
+  accessToken(): Promise<string | null>;
+  ensureDeviceProof(): Promise<void>;
+}
+
 export class ZavAuthenticatedApi {
   private readonly base: URL;
+
+  /** A client on the session's server that proves the device before its calls (groups, research, sync). */
+  static forSession(session: ZavTokenSource): ZavAuthenticatedApi {
+    return new ZavAuthenticatedApi(
+      () => session.accessToken(),
+      session.baseUri,
+      () => session.ensureDeviceProof(),
+    );
+  }
 
   constructor(
     private readonly accessToken: () => Promise<string | null>,

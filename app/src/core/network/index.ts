@@ -16,6 +16,7 @@ export {
   ZavAuthenticatedApi,
   type ZavJsonObject,
   type ZavRawRequest,
+  type ZavTokenSource,
 } from './authenticated-api';
 export { CLEAN_BASE_URI_REQUIRED } from './base-uri';
 export {
@@ -24,3 +25,41 @@ export {
   ZavDeviceProofClient,
   type ZavJsonPoster,
 } from '../security/device-identity';
+export {
+  CHANGE_AWARE_TEMP_PREFIX,
+  ServerZavBackupKeyProvider,
+  ZavChangeAwareBackup,
+  ZavCloudBackupService,
+  type ZavCheckUnchanged,
+  type ZavCloudSyncOutcome,
+  type ZavSyncResult,
+  type ZavUploadSyncSnapshot,
+} from './cloud-backup';
+export {
+  LAST_GENERATION_KEY_PREFIX,
+  LAST_SUCCESS_KEY_PREFIX,
+  MAX_RETRY_COUNT,
+  RETRY_COUNT_KEY,
+  ZavAutoSyncCoordinator,
+  syncStateSuffix,
+  type ZavAutoSyncCoordinatorOptions,
+  type ZavSyncOutcome,
+} from './auto-sync';
+export {
+  INITIAL_DELAY_KEY,
+  LEGACY_CHANGE_TASK_NAME,
+  LEGACY_CHANGE_UNIQUE_NAME,
+  PERIODIC_FREQUENCY_MS,
+  PERIODIC_TASK_NAME,
+  PERIODIC_UNIQUE_NAME,
+  WORKER_LAST_FINISHED_KEY,
+  WORKER_LAST_OUTCOME_KEY,
+  WORKER_LAST_STARTED_KEY,
+  WORKER_LAST_TASK_KEY,
+  initialDelayMinutes,
+  registerZavBackgroundSync,
+  taskNameForTag,
+  zavBackgroundSyncDispatcher,
+  type ZavBackgroundSyncOptions,
+  type ZavBackgroundTaskHandler,
+} from './background-sync';

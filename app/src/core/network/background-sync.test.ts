@@ -1,0 +1,159 @@
+import { AuthPaths } from '@brindlemoor/protocol';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { installPlatform } from '../../platform';
+import { ZavSyncChangeTracker } from '../database';
+import { sessionWithCatches } from '../storage/storage-test-support';
+import { countTo, recordingHttp } from '../../../test/support/recording-http';
+import { freePort } from '../../../test/support/http-fixture-server';
+import {
+  TEST_PASSWORD,
+  installPhone,
+  mailedToken,
+  removePhone,
+  startZavServer,
+  uniqueEmail,
+  type PhonePlatform,
+  type TestServer,
+} from '../../../test/support/zav-server';
+import {
+  INITIAL_DELAY_KEY,
+  LEGACY_CHANGE_TASK_NAME,
+  LEGACY_CHANGE_UNIQUE_NAME,
+  PERIODIC_TASK_NAME,
+  PERIODIC_UNIQUE_NAME,
+  RETRY_COUNT_KEY,
+  WORKER_LAST_OUTCOME_KEY,
+  WORKER_LAST_TASK_KEY,
+  ZavAccountSession,
+  registerZavBackgroundSync,
+  zavBackgroundSyncDispatcher,
+} from '.';
+
+let server: TestServer;
+let phone: PhonePlatform | undefined;
+beforeAll(async () => {
+  server = await startZavServer();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  await removePhone(phone);
+  phone = undefined;
+});
+
+async function signIn(baseUri = server.url): Promise<void> {
+  const session = new ZavAccountSession({ baseUri });
+  const email = uniqueEmail();
+  await session.register('Rod', email, TEST_PASSWORD, true);
+  await session.verifyEmail(mailedToken(server, email, 'verification'));
+  await session.login(email, TEST_PASSWORD);
+}
+
+describe('background task handler', () => {
+  it('answers other task names at once, and defers without traffic when no account is saved', async () => {
+    phone = await installPhone();
+    const recorded = recordingHttp(phone);
+    installPlatform(recorded.platform);
+    await sessionWithCatches('zav-session-1');
+    const handler = zavBackgroundSyncDispatcher({ baseUri: server.url, log: () => undefined });
+    expect(await handler('some_other_task')).toBe(true);
+    expect(phone.preferences.getText(WORKER_LAST_TASK_KEY)).toBeNull();
+
+    expect(await handler(PERIODIC_TASK_NAME)).toBe(true);
+    expect(phone.preferences.getText(WORKER_LAST_OUTCOME_KEY)).toBe('deferred');
+    expect(await handler(LEGACY_CHANGE_TASK_NAME)).toBe(false);
+    expect(recorded.requests).toEqual([]);
+    expect(phone.preferences.getInteger(RETRY_COUNT_KEY)).toBeNull();
+  });
+
+  it('uploads in a run of its own and clears the retry count when nothing is pending any more', async () => {
+    phone = await installPhone();
+    const recorded = recordingHttp(phone);
+    installPlatform(recorded.platform);
+    await signIn();
+    await sessionWithCatches('zav-session-1', '1000');
+    await phone.preferences.setInteger(RETRY_COUNT_KEY, 3);
+    const lines: string[] = [];
+    const handler = zavBackgroundSyncDispatcher({ baseUri: server.url, log: (l) => lines.push(l) });
+    expect(await handler(PERIODIC_TASK_NAME)).toBe(true);
+    expect(lines).toEqual([expect.stringMatching(/^ZAV VRD data-only sync: uploaded, revision 1,/)]);
+    expect(phone.preferences.getText(WORKER_LAST_OUTCOME_KEY)).toBe('success');
+    expect(phone.preferences.getInteger(RETRY_COUNT_KEY)).toBe(0);
+    expect(await ZavSyncChangeTracker.hasPendingChanges()).toBe(false);
+
+    // The older change task with nothing pending only resets the count.
+    await phone.preferences.setInteger(RETRY_COUNT_KEY, 2);
+    expect(await handler(LEGACY_CHANGE_TASK_NAME)).toBe(true);
+    expect(phone.preferences.getInteger(RETRY_COUNT_KEY)).toBe(0);
+    expect(countTo(recorded.requests, AuthPaths.refresh)).toBe(0);
+  });
+
+  it('counts failed runs: the periodic task reports done, the older change task asks for a retry below ten', async () => {
+    phone = await installPhone();
+    await signIn();
+    await sessionWithCatches('zav-session-1');
+    // The server cannot be reached.
+    const unreachable = `http://127.0.0.1:${await freePort()}`;
+    const lines: string[] = [];
+    const handler = zavBackgroundSyncDispatcher({ baseUri: unreachable, log: (l) => lines.push(l) });
+
+    expect(await handler(PERIODIC_TASK_NAME)).toBe(true);
+    expect(phone.preferences.getInteger(RETRY_COUNT_KEY)).toBe(1);
+    expect(phone.preferences.getText(WORKER_LAST_OUTCOME_KEY)).toBe('failed');
+    expect(lines[0]).toMatch(/^ZAV VRD sync deferred: /);
+
+    await phone.preferences.setInteger(RETRY_COUNT_KEY, 8);
+    expect(await handler(LEGACY_CHANGE_TASK_NAME)).toBe(false);
+    expect(phone.preferences.getInteger(RETRY_COUNT_KEY)).toBe(9);
+    expect(await handler(LEGACY_CHANGE_TASK_NAME)).toBe(true);
+    expect(phone.preferences.getInteger(RETRY_COUNT_KEY)).toBe(10);
+  });
+});
+
+describe('periodic task registration', () => {
+  it('registers the task every 12 hours with a network, cancels the older one and keeps the initial delay', async () => {
+    phone = await installPhone();
+    await phone.backgroundScheduler.register({
+      name: LEGACY_CHANGE_UNIQUE_NAME,
+      minIntervalMs: 0,
+      requiresNetwork: true,
+    });
+    const lines: string[] = [];
+    await registerZavBackgroundSync((l) => lines.push(l));
+    expect([...phone.backgroundScheduler.registrations.entries()]).toEqual([
+      [PERIODIC_UNIQUE_NAME, { name: PERIODIC_UNIQUE_NAME, minIntervalMs: 43_200_000, requiresNetwork: true }],
+    ]);
+    expect(lines).toEqual(['ZAV VRD periodic sync scheduling acknowledged']);
+    const delay = phone.preferences.getInteger(INITIAL_DELAY_KEY);
+    expect(delay).toBeGreaterThanOrEqual(0);
+    expect(delay).toBeLessThan(240);
+
+    // Within six hours nothing is repeated; after them the same delay is used again.
+    await registerZavBackgroundSync((l) => lines.push(l));
+    expect(lines).toHaveLength(1);
+    phone.clock.advance(6n * 3_600_000_000n);
+    await registerZavBackgroundSync((l) => lines.push(l));
+    expect(lines).toHaveLength(2);
+    expect(phone.preferences.getInteger(INITIAL_DELAY_KEY)).toBe(delay);
+  });
+
+  it.each([240, -1])('replaces a stored initial delay of %i', async (stored) => {
+    phone = await installPhone();
+    await phone.preferences.setInteger(INITIAL_DELAY_KEY, stored);
+    await registerZavBackgroundSync(() => undefined);
+    const delay = phone.preferences.getInteger(INITIAL_DELAY_KEY)!;
+    expect(delay >= 0 && delay < 240).toBe(true);
+  });
+
+  it('logs the deferred line and returns normally where periodic sync is unavailable', async () => {
+    phone = await installPhone();
+    phone.backgroundScheduler.setSupported(false);
+    const lines: string[] = [];
+    await expect(registerZavBackgroundSync((l) => lines.push(l))).resolves.toBeUndefined();
+    expect(lines).toEqual([expect.stringMatching(/^ZAV VRD periodic scheduling deferred: /)]);
+    expect(phone.backgroundScheduler.registrations.size).toBe(0);
+    // Not remembered as done: the next return to the foreground tries again.
+    phone.backgroundScheduler.setSupported(true);
+    await registerZavBackgroundSync((l) => lines.push(l));
+    expect(lines.at(-1)).toBe('ZAV VRD periodic sync scheduling acknowledged');
+  });
+});
