@@ -23,6 +23,7 @@ import { registerGroupRoutes } from './groups/group-routes.js';
 import { registerResearchRoutes } from './research/research-routes.js';
 import { fileBlobStore, type BlobStore } from './sync/blob-store.js';
 import { loadMasterKey } from './sync/master-key.js';
+import { snapshotCheckPool } from './sync/check-pool.js';
 import { registerSyncRoutes } from './sync/sync-routes.js';
 
 export interface BuildOptions {
@@ -92,9 +93,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     );
   }
   const mailer = new Mailer(sink, app.log);
+  const snapshots = snapshotCheckPool({
+    threads: config.uploads.checkThreads,
+    timeoutMs: config.uploads.checkTimeoutSeconds * 1000,
+  });
   const services: Services = {
     config,
     db,
+    dialect: database.dialect,
+    snapshots,
     now,
     passwords,
     mailer,
@@ -111,6 +118,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     clearInterval(sweeper);
     await mailer.drain();
     closeSink();
+    await snapshots.close();
     await database.close();
   });
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import SqliteDatabase from 'better-sqlite3';
 import { canonicalDocument, ZavLogicalFingerprint } from '@brindlemoor/protocol';
 import { describe, expect, it } from 'vitest';
-import { sqliteReader } from './snapshot.js';
+import { sqliteReader } from './snapshot-check.js';
 
 // The server reads snapshots through better-sqlite3; these check that reader against real SQLite files.
 function database(sql: string): SqliteDatabase.Database {
