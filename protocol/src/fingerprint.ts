@@ -235,8 +235,9 @@ async function writeDocument(database: SqlReader, out: DocumentWriter, budget: n
 export async function canonicalDocument(database: SqlReader): Promise<string> {
   const chunks: Uint8Array[] = [];
   await writeDocument(database, new DocumentWriter((bytes) => chunks.push(bytes)), Number.POSITIVE_INFINITY);
-  const decoder = new (globalThis as unknown as { TextDecoder: new () => { decode(b: Uint8Array): string } })
-    .TextDecoder();
+  const decoder = new (
+    globalThis as unknown as { TextDecoder: new () => { decode(b: Uint8Array): string } }
+  ).TextDecoder();
   return chunks.map((c) => decoder.decode(c)).join('');
 }
 
@@ -321,7 +322,10 @@ export function temporarySortSpace(
         yield page.map((row) => row[2] as Uint8Array);
         if (page.length < pageSize) return;
         const last = page[page.length - 1]!;
-        page = await cells(`${from} WHERE (k, rowid) > (?, ?) ORDER BY k, rowid LIMIT ${pageSize}`, [last[0]!, last[1]!]);
+        page = await cells(`${from} WHERE (k, rowid) > (?, ?) ORDER BY k, rowid LIMIT ${pageSize}`, [
+          last[0]!,
+          last[1]!,
+        ]);
       }
     },
     async close() {

@@ -19,7 +19,8 @@ const KEY_COLUMN: Record<CopyTable, 'local_id' | 'catch_id'> = {
 /** PostgreSQL's text cannot hold U+0000: such texts are stored escaped and restored when read. */
 const NUL = /[\u0000\\]/g;
 export const escapeNul = (text: string): string => text.replace(NUL, (c) => (c === '\\' ? '\\\\' : '\\0'));
-export const restoreNul = (text: string): string => text.replace(/\\([\\0])/g, (_m, c: string) => (c === '0' ? '\u0000' : '\\'));
+export const restoreNul = (text: string): string =>
+  text.replace(/\\([\\0])/g, (_m, c: string) => (c === '0' ? '\u0000' : '\\'));
 
 async function deleteInBatches(db: Kysely<Database>, table: CopyTable, accountId: string): Promise<void> {
   const key = KEY_COLUMN[table];
@@ -61,7 +62,10 @@ export async function replaceReadableCopy(
     const rows = pending[table];
     if (rows.length === 0) return;
     pending[table] = [];
-    await db.insertInto(table).values(rows as never).execute();
+    await db
+      .insertInto(table)
+      .values(rows as never)
+      .execute();
   };
   const lines = createInterface({ input: createReadStream(rowsFile, { encoding: 'utf8' }), crlfDelay: Infinity });
   for await (const line of lines) {

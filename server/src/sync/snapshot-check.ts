@@ -75,7 +75,12 @@ export const SOURCES: readonly Source[] = [
   {
     to: 'catch_research_fields',
     from: 'catch_research_fields',
-    columns: [t('catch_id'), t('field_key'), t('field_value', 'field_value', COPY_TEXT_LIMITS.notes), r('value_number')],
+    columns: [
+      t('catch_id'),
+      t('field_key'),
+      t('field_value', 'field_value', COPY_TEXT_LIMITS.notes),
+      r('value_number'),
+    ],
   },
   {
     to: 'personal_bests',
@@ -130,12 +135,20 @@ const quote = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
 /** Binds like better-sqlite3 wants: blobs as Buffer. */
 const bindable = (params: readonly SqlValue[]): unknown[] =>
-  params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.length) : p));
+  params.map((p) =>
+    p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.length) : p,
+  );
 
 /** The shared fingerprint code's view of a SQLite file; integers as BigInt so none beyond 2^53 is rounded. */
 export function sqliteReader(db: SqliteDatabase.Database): SqlReader {
   const cells: SqlCellQuery = (sql, params = []) =>
-    Promise.resolve(db.prepare(sql).safeIntegers(true).raw(true).all(...bindable(params)) as SqlCells[]);
+    Promise.resolve(
+      db
+        .prepare(sql)
+        .safeIntegers(true)
+        .raw(true)
+        .all(...bindable(params)) as SqlCells[],
+    );
   const run = (sql: string, params: readonly SqlValue[] = []): Promise<void> => {
     db.prepare(sql).run(...bindable(params));
     return Promise.resolve();
@@ -183,7 +196,10 @@ async function writeCopyRows(db: SqliteDatabase.Database, rowsFile: string): Pro
     for (const source of SOURCES) {
       counts[source.to] = 0;
       const select = source.columns.map(([, from]) => quote(from)).join(', ');
-      const statement = db.prepare(`SELECT ${select} FROM ${quote(source.from)}`).safeIntegers(true).raw(true);
+      const statement = db
+        .prepare(`SELECT ${select} FROM ${quote(source.from)}`)
+        .safeIntegers(true)
+        .raw(true);
       for (const cells of statement.iterate() as IterableIterator<SqlValue[]>) {
         const row = source.columns.map((column, i) => coerce(cells[i], column));
         if (row[0] === null) throw new HttpError(422, SnapshotErrors.schema);

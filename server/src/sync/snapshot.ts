@@ -3,12 +3,7 @@ import fs from 'node:fs/promises';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import {
-  ENVELOPE_HEADER_BYTES,
-  ENVELOPE_MAGIC,
-  ENVELOPE_TAG_BYTES,
-  checkEnvelopeHeader,
-} from '@brindlemoor/protocol';
+import { ENVELOPE_HEADER_BYTES, ENVELOPE_MAGIC, ENVELOPE_TAG_BYTES, checkEnvelopeHeader } from '@brindlemoor/protocol';
 import { HttpError } from '../http-error.js';
 
 export const SnapshotErrors = {
@@ -107,4 +102,3 @@ export async function decryptEnvelopeFile(
     throw new HttpError(422, SnapshotErrors.authentication);
   }
 }
-

@@ -374,7 +374,7 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
         [
           [
             'sessions as a view over a slow recursive query',
-            "DROP TABLE sessions; CREATE VIEW sessions AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT i AS id, i AS owner_profile_id, i AS venue, i AS latitude, i AS longitude, i AS start_date, i AS end_date, i AS edition, i AS capture_mode, i AS notes, i AS created_at, i AS updated_at, i AS deleted_at FROM n;",
+            'DROP TABLE sessions; CREATE VIEW sessions AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT i AS id, i AS owner_profile_id, i AS venue, i AS latitude, i AS longitude, i AS start_date, i AS end_date, i AS edition, i AS capture_mode, i AS notes, i AS created_at, i AS updated_at, i AS deleted_at FROM n;',
           ],
           [
             'catches as a view of huge values',
@@ -383,21 +383,19 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
           ['a virtual table', "CREATE VIRTUAL TABLE search USING fts5(body); INSERT INTO search VALUES ('carp');"],
           [
             'catch notes as a generated column',
-            "DROP TABLE catch_research_fields; DROP TABLE catches; CREATE TABLE catches (id TEXT PRIMARY KEY, session_id TEXT, species TEXT, weight_kg REAL, caught_at TEXT, details_json TEXT, audit_events_json TEXT, created_at TEXT, updated_at TEXT, deleted_at TEXT, notes TEXT GENERATED ALWAYS AS (hex(zeroblob(100000))) VIRTUAL); CREATE TABLE catch_research_fields (catch_id TEXT, field_key TEXT, field_value TEXT, value_number REAL);",
+            'DROP TABLE catch_research_fields; DROP TABLE catches; CREATE TABLE catches (id TEXT PRIMARY KEY, session_id TEXT, species TEXT, weight_kg REAL, caught_at TEXT, details_json TEXT, audit_events_json TEXT, created_at TEXT, updated_at TEXT, deleted_at TEXT, notes TEXT GENERATED ALWAYS AS (hex(zeroblob(100000))) VIRTUAL); CREATE TABLE catch_research_fields (catch_id TEXT, field_key TEXT, field_value TEXT, value_number REAL);',
           ],
           ['a missing column', 'ALTER TABLE personal_bests DROP COLUMN swim;'],
         ] as const
-      ).map(
-        ([name, sql]): Case => [
-          name,
-          async ({ key }) => {
-            const s = await phoneSnapshot(`PRAGMA foreign_keys = OFF; ${sql}`);
-            return { envelope: await encryptSnapshot(s.bytes, key), fingerprint: s.fingerprint };
-          },
-          422,
-          SnapshotErrors.schema,
-        ],
-      ),
+      ).map(([name, sql]): Case => [
+        name,
+        async ({ key }) => {
+          const s = await phoneSnapshot(`PRAGMA foreign_keys = OFF; ${sql}`);
+          return { envelope: await encryptSnapshot(s.bytes, key), fingerprint: s.fingerprint };
+        },
+        422,
+        SnapshotErrors.schema,
+      ]),
     ];
 
     it.each(cases)('%s', async (_name, make, status, message) => {
@@ -555,7 +553,9 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
     const s = await phoneSnapshot(upgraded);
     const up = await uploadSnapshot(server, token, await encryptSnapshot(s.bytes, key), 0, s.fingerprint);
     expect(up.status, up.text).toBe(200);
-    const copied = await rows(server, (db) => db.selectFrom('catches').select(['local_id', 'details_json']).orderBy('local_id').execute());
+    const copied = await rows(server, (db) =>
+      db.selectFrom('catches').select(['local_id', 'details_json']).orderBy('local_id').execute(),
+    );
     expect(copied).toEqual([
       { local_id: 'c-1', details_json: '{"bait":"boilie","windSpeed":"14"}' },
       { local_id: 'c-2', details_json: '{}' },
@@ -572,8 +572,14 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
       UPDATE sessions SET notes = 'line' || char(0) || 'after NUL, a \\0 and a \\\\ stay' WHERE id = 's-1';`);
     const up = await uploadSnapshot(server, token, await encryptSnapshot(s.bytes, key), 0, s.fingerprint);
     expect(up.status, up.text).toBe(200);
-    const self = (await server.http.get(ResearchPaths.accounts, { token })).body as { accounts: { account_id: string }[] };
-    const combined = await server.http.post(ResearchPaths.combined, { account_ids: [self.accounts[0]!.account_id] }, { token });
+    const self = (await server.http.get(ResearchPaths.accounts, { token })).body as {
+      accounts: { account_id: string }[];
+    };
+    const combined = await server.http.post(
+      ResearchPaths.combined,
+      { account_ids: [self.accounts[0]!.account_id] },
+      { token },
+    );
     expect(combined.status, combined.text).toBe(200);
     const data = combined.body.data as Record<string, Record<string, unknown>[]>;
     const c1 = data.catches!.find((c) => c.local_id === 'c-1')!;
