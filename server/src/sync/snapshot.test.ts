@@ -4,7 +4,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cutText } from './snapshot-check.js';
-import { receiveToFile, SnapshotErrors } from './snapshot.js';
+import { fromHex, ZAVB_KNOWN_ANSWER } from '@brindlemoor/protocol';
+import { decryptEnvelopeFile, receiveToFile, SnapshotErrors } from './snapshot.js';
 
 describe('receiving an upload', () => {
   let dir = '';
@@ -52,4 +53,38 @@ describe('cutting texts of the readable copy', () => {
   ])('%s', (_name, text, limit, expected) => {
     expect(cutText(text, limit)).toBe(expected);
   });
+});
+
+describe('the streaming decryption against the ZAVB known answer', () => {
+  const v = ZAVB_KNOWN_ANSWER;
+  let dir = '';
+  afterEach(async () => {
+    if (dir) await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  async function decrypt(envelope: Uint8Array, key = v.keyHex): Promise<Buffer> {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bm-vector-'));
+    const [file, plain] = [path.join(dir, 'e.zavb'), path.join(dir, 'p.sqlite')];
+    await fs.writeFile(file, envelope);
+    await decryptEnvelopeFile(file, envelope.length, Buffer.from(fromHex(key)), plain);
+    return fs.readFile(plain);
+  }
+
+  it('gives the known plaintext', async () => {
+    expect((await decrypt(fromHex(v.envelopeHex))).toString('hex')).toBe(v.plaintextHex);
+  });
+
+  it.each([5, 17, 40, -1])(
+    'answers 422 authentication failed, leaving no plaintext, when byte %d changes',
+    async (at) => {
+      const envelope = fromHex(v.envelopeHex);
+      const i = at < 0 ? envelope.length + at : at;
+      envelope[i] = envelope[i]! ^ 0x80;
+      await expect(decrypt(envelope)).rejects.toMatchObject({
+        statusCode: 422,
+        message: SnapshotErrors.authentication,
+      });
+      await expect(fs.stat(path.join(dir, 'p.sqlite'))).rejects.toThrow();
+    },
+  );
 });
