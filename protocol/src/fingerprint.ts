@@ -257,31 +257,43 @@ function concat(chunks: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** Pages through a table by rowid, so a reader with only "run a statement" still streams. */
+const cellChars = (value: SqlValue): number =>
+  typeof value === 'string' ? value.length : value instanceof Uint8Array ? (value.length * 4) / 3 : 8;
+
+/**
+ * Pages through a table by rowid, so a reader with only "run a statement" still streams. Pages shrink
+ * when rows are large, so one page holds about `pageChars` characters whatever the rows are like.
+ */
 export async function* pagedTableRows(
   cells: SqlCellQuery,
   table: string,
   columns: readonly string[],
-  pageSize = 1000,
+  maxPageRows = 1000,
+  pageChars = 1024 * 1024,
 ): AsyncIterable<readonly SqlCells[]> {
   const selected = columns.map(quoteIdentifier).join(', ');
   // A column may take the name of one rowid alias, never all three.
   const alias = ['_rowid_', 'rowid', 'oid'].find((a) => !columns.some((c) => c.toLowerCase() === a));
-  let after: SqlValue = null;
   if (alias !== undefined && columns.length > 0) {
     const from = `SELECT ${alias}, ${selected} FROM ${quoteIdentifier(table)}`;
+    let rows = Math.min(16, maxPageRows);
     let page: readonly SqlCells[] | null = null;
     try {
-      page = await cells(`${from} ORDER BY ${alias} LIMIT ${pageSize}`);
+      page = await cells(`${from} ORDER BY ${alias} LIMIT ${rows}`);
     } catch {
       page = null; // WITHOUT ROWID: read in one go below
     }
     if (page !== null) {
       while (page.length > 0) {
+        const full = page.length === rows;
+        const after = page[page.length - 1]![0]!;
+        let chars = 0;
+        for (const row of page) for (const value of row) chars += cellChars(value);
         yield page.map((row) => row.slice(1));
-        if (page.length < pageSize) return;
-        after = page[page.length - 1]![0]!;
-        page = await cells(`${from} WHERE ${alias} > ? ORDER BY ${alias} LIMIT ${pageSize}`, [after]);
+        if (!full) return;
+        const perRow = Math.max(1, chars / page.length);
+        rows = Math.max(1, Math.min(maxPageRows, Math.floor(pageChars / perRow)));
+        page = await cells(`${from} WHERE ${alias} > ? ORDER BY ${alias} LIMIT ${rows}`, [after]);
       }
       return;
     }
