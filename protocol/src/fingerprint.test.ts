@@ -7,9 +7,10 @@ import {
   ZavLogicalFingerprint,
   type SqlReader,
   type SqlRow,
+  type SqlValue,
 } from './fingerprint.js';
 
-/** An in-memory reader answering exactly the three statements the fingerprint runs. */
+/** An in-memory reader answering the two schema statements the fingerprint runs, and the rows of each table. */
 function reader(tables: Record<string, { columns: string[]; rows: SqlRow[] }>): SqlReader & { sql: string[] } {
   const sql: string[] = [];
   return {
@@ -26,9 +27,12 @@ function reader(tables: Record<string, { columns: string[]; rows: SqlRow[] }>): 
       }
       const info = /^PRAGMA table_info\("(.*)"\)$/.exec(statement);
       if (info) return Promise.resolve(tables[info[1]!.replace(/""/g, '"')]!.columns.map((name) => ({ name })));
-      const select = /^SELECT \* FROM "(.*)"$/.exec(statement);
-      if (select) return Promise.resolve(tables[select[1]!.replace(/""/g, '"')]!.rows);
       return Promise.reject(new Error(`unexpected statement ${statement}`));
+    },
+    async *tableRows(table, columns) {
+      sql.push(`rows of ${table}`);
+      await Promise.resolve();
+      yield tables[table]!.rows.map((row) => columns.map((c) => (Object.hasOwn(row, c) ? row[c]! : null)));
     },
   };
 }
@@ -65,7 +69,7 @@ describe('the logical fingerprint', () => {
     const db = reader({ 'we"ird': { columns: ['z'], rows: [] } });
     expect(await canonicalDocument(db)).toBe('[{"table":"we\\"ird","columns":["z"],"rows":[]}]');
     expect(db.sql).toContain('PRAGMA table_info("we""ird")');
-    expect(db.sql).toContain('SELECT * FROM "we""ird"');
+    expect(db.sql).toContain('rows of we"ird');
   });
 
   it('sorts columns by UTF-16 code units, a prefix first', async () => {
@@ -133,6 +137,35 @@ describe('the logical fingerprint', () => {
       await ZavLogicalFingerprint.calculate(reader({ t: { columns: ['v'], rows: [{ v: 'Karpfen 🐟 é/ü' }] } })),
     ).toBe(sha(doc));
   });
+
+  it('gives the same digest through an incremental hash, which sees the document in bounded chunks', async () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => ({ id: BigInt(i), note: `row ${i} ${'x'.repeat(i % 50)}` }));
+    const db = reader({ t: { columns: ['note', 'id'], rows }, u: { columns: ['v'], rows: [{ v: 'last' }] } });
+    const chunks: number[] = [];
+    const digest = await ZavLogicalFingerprint.calculate(db, {
+      hash: () => {
+        const inner = createHash('sha256');
+        return {
+          update: (bytes: Uint8Array) => (chunks.push(bytes.length), inner.update(bytes)),
+          digest: () => inner.digest(),
+        };
+      },
+    });
+    expect(digest).toBe(sha(await canonicalDocument(db)));
+    expect(digest).toBe(await ZavLogicalFingerprint.calculate(db));
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(Math.max(...chunks)).toBeLessThan(200 * 1024);
+  });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'reads a column named %s as its value',
+    async (name) => {
+      const row: Record<string, SqlValue> = {};
+      Object.defineProperty(row, name, { value: 'kept', enumerable: true });
+      const doc = await canonicalDocument(reader({ t: { columns: [name], rows: [row] } }));
+      expect(doc).toBe(`[{"table":"t","columns":["${name}"],"rows":[[["value","kept"]]]}]`);
+    },
+  );
 
   it('fails on a non-finite real', async () => {
     await expect(
