@@ -1,12 +1,13 @@
 // Only in the browser tests' build: what a journey needs to set up state a real user would reach through screens
 // that other parts of the app provide (stored sessions, a profile photo, a store that fails to read).
 import { RESTORE_TRANSACTION_DIRECTORY, ZavDatabase, ZavV2RuntimeStore } from '../core/database';
-import { AnglerProfile, ZavSession } from '../core/models';
+import { AnglerProfile, ZavSession, ZavSessionCatch } from '../core/models';
 import { ZavAccountSession } from '../core/network/account-session';
 import { platform } from '../platform';
 
 export interface BrindlemoorTestHooks {
   saveSession(json: unknown): Promise<void>;
+  saveCatch(json: unknown): Promise<void>;
   /** Sets the profile's photo to a new file with these bytes (or to a path that does not exist). */
   setProfilePhoto(bytes: number[] | null): Promise<string>;
   writeSecure(key: string, value: string): Promise<void>;
@@ -31,6 +32,7 @@ declare global {
 export function installTestHooks(): void {
   window.__brindlemoorTest = {
     saveSession: (json) => ZavV2RuntimeStore.saveSession(ZavSession.fromJson(json)),
+    saveCatch: (json) => ZavV2RuntimeStore.saveCatch(ZavSessionCatch.fromJson(json)),
     async setProfilePhoto(bytes) {
       const files = platform().files;
       const path = `${files.directories().support}/test_profile_photo.png`;

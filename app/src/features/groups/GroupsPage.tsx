@@ -134,7 +134,7 @@ export default function GroupsPage({ api: givenApi }: GroupsPageProps = {}): Rea
           <Typography component="h2" variant="h6">
             Private fishing groups
           </Typography>
-          <Typography color="text.secondary">
+          <Typography>
             Group membership enables mutual Research access to synchronized fishing data. Photos are never shared.
           </Typography>
         </Box>
@@ -151,7 +151,10 @@ export default function GroupsPage({ api: givenApi }: GroupsPageProps = {}): Rea
             <CardHeader
               title={textOf(invitation, 'group_name')}
               subheader="Membership invitation"
-              slotProps={{ title: { component: 'h3', variant: 'subtitle1' } }}
+              slotProps={{
+                title: { component: 'h3', variant: 'subtitle1' },
+                subheader: { color: 'text.primary', variant: 'body2' },
+              }}
             />
             <CardActions sx={{ justifyContent: 'flex-end' }}>
               <Button
@@ -182,7 +185,10 @@ export default function GroupsPage({ api: givenApi }: GroupsPageProps = {}): Rea
             <CardHeader
               title={textOf(group, 'name')}
               subheader={`Role: ${textOf(group, 'role')}`}
-              slotProps={{ title: { component: 'h3', variant: 'subtitle1' } }}
+              slotProps={{
+                title: { component: 'h3', variant: 'subtitle1' },
+                subheader: { color: 'text.primary', variant: 'body2' },
+              }}
             />
             <CardActions sx={{ flexWrap: 'wrap', gap: 1, justifyContent: 'flex-end' }}>
               <Button
@@ -217,7 +223,7 @@ export default function GroupsPage({ api: givenApi }: GroupsPageProps = {}): Rea
             </CardActions>
           </Card>
         ))}
-        {groups.length === 0 && !busy && <Typography color="text.secondary">No groups to display.</Typography>}
+        {groups.length === 0 && !busy && <Typography>No groups to display.</Typography>}
       </Stack>
       {dialogs}
     </Screen>

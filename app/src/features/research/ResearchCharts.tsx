@@ -51,7 +51,7 @@ function chartData(buckets: readonly ChartBucket[]): uPlot.AlignedData {
 function chartOptions(kind: ChartKind, buckets: readonly ChartBucket[], width: number, theme: Theme): uPlot.Options {
   const labels = AXIS_LABELS[kind] ?? buckets.map((b) => b.label);
   const step = AXIS_STEP[kind];
-  const text = theme.palette.text.secondary;
+  const text = theme.palette.text.primary;
   const grid = { stroke: theme.palette.divider, width: 1 };
   const font = `11px ${theme.typography.fontFamily ?? 'sans-serif'}`;
   const bars = uPlot.paths.bars!({ size: [0.7, 40] });
@@ -202,7 +202,7 @@ function ChartCard({ kind, buckets, note }: { kind: ChartKind; buckets: readonly
         )}
         <BucketTable kind={kind} buckets={buckets} hidden={!asTable} />
         {note !== undefined && (
-          <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          <Typography variant="body2" sx={{ mt: 1 }}>
             {note}
           </Typography>
         )}
@@ -215,9 +215,7 @@ function Legend({ color, text }: { color: string; text: string }): ReactElement 
   return (
     <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center' }}>
       <Box sx={{ width: 12, height: 12, borderRadius: 0.5, bgcolor: color }} />
-      <Typography variant="caption" color="text.secondary">
-        {text}
-      </Typography>
+      <Typography variant="caption">{text}</Typography>
     </Stack>
   );
 }

@@ -405,7 +405,7 @@ export default function ResearchPage({
                 <Typography id="research-matches-title" component="h2" variant="subtitle1" sx={{ fontWeight: 600 }}>
                   Matching records
                 </Typography>
-                <Typography color="text.secondary">{`${view.matches.length} matching records`}</Typography>
+                <Typography>{`${view.matches.length} matching records`}</Typography>
               </CardContent>
               <ResultList records={view.shown} onOpen={setShownRecord} />
               {view.more && (
@@ -500,9 +500,7 @@ function ConditionCard({ index, domain, condition, onChange, onChooseField, onRe
                 <MenuItem value="OR">OR</MenuItem>
               </TextField>
             ) : (
-              <Typography sx={{ flex: 1 }} color="text.secondary">
-                {label}
-              </Typography>
+              <Typography sx={{ flex: 1 }}>{label}</Typography>
             )}
             <Tooltip title="Remove condition">
               <IconButton aria-label="Remove condition" size="large" onClick={onRemove}>
