@@ -187,7 +187,12 @@ function ChartCard({ kind, buckets, note }: { kind: ChartKind; buckets: readonly
           <Typography component="h3" variant="subtitle1" sx={{ fontWeight: 600 }}>
             {TITLES[kind]}
           </Typography>
-          <Button size="small" sx={{ minHeight: 48 }} aria-pressed={asTable} onClick={() => setAsTable((t) => !t)}>
+          <Button
+            size="small"
+            sx={{ minHeight: 48, whiteSpace: 'nowrap', flexShrink: 0 }}
+            aria-pressed={asTable}
+            onClick={() => setAsTable((t) => !t)}
+          >
             {asTable ? 'Show chart' : 'Show table'}
           </Button>
         </Stack>

@@ -586,15 +586,16 @@ function FieldDialog({ open, domain, current, onClose }: FieldDialogProps): Reac
         />
         <List dense aria-label="Research fields">
           {shown.map((entry) => (
-            <ListItemButton
-              key={entry.key}
-              selected={entry.key === current}
-              aria-current={entry.key === current ? 'true' : undefined}
-              sx={{ minHeight: 48 }}
-              onClick={() => onClose(entry.key)}
-            >
-              <ListItemText primary={entry.label} />
-            </ListItemButton>
+            <ListItem key={entry.key} disablePadding>
+              <ListItemButton
+                selected={entry.key === current}
+                aria-current={entry.key === current ? 'true' : undefined}
+                sx={{ minHeight: 48 }}
+                onClick={() => onClose(entry.key)}
+              >
+                <ListItemText primary={entry.label} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </DialogContent>
@@ -655,8 +656,13 @@ function ResultList({
               <ListItemButton sx={{ height: ROW_HEIGHT }} onClick={() => onOpen(record)}>
                 <ListItemText
                   primary={resultTitle(record)}
-                  secondary={resultSubtitle(record)}
-                  slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true, sx: { whiteSpace: 'pre' } } }}
+                  slotProps={{ primary: { noWrap: true } }}
+                  secondary={
+                    // Its own text rather than the list's dimmed secondary colour, which is too faint on a card.
+                    <Typography component="span" variant="body2" noWrap sx={{ display: 'block', whiteSpace: 'pre' }}>
+                      {resultSubtitle(record)}
+                    </Typography>
+                  }
                 />
               </ListItemButton>
             </ListItem>
@@ -674,9 +680,15 @@ function RecordSheet({ record, onClose }: { record: ZavResearchRecord | null; on
       anchor="bottom"
       open={record !== null}
       onClose={onClose}
-      slotProps={{ paper: { sx: { height: '80vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-labelledby': 'research-record-title',
+          sx: { height: '80vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
+      }}
     >
-      <Box role="dialog" aria-labelledby="research-record-title" sx={{ px: 2, pt: 2, overflowY: 'auto' }}>
+      <Box tabIndex={0} sx={{ px: 2, pt: 2, overflowY: 'auto' }}>
         <Typography id="research-record-title" component="h2" variant="h6">
           Record details — read only
         </Typography>
@@ -686,8 +698,15 @@ function RecordSheet({ record, onClose }: { record: ZavResearchRecord | null; on
             <ListItem key={row.key} disableGutters>
               <ListItemText
                 primary={row.key}
-                secondary={row.text}
-                slotProps={{ secondary: { sx: { userSelect: 'text', wordBreak: 'break-word' } } }}
+                secondary={
+                  <Typography
+                    component="span"
+                    variant="body2"
+                    sx={{ display: 'block', userSelect: 'text', wordBreak: 'break-word' }}
+                  >
+                    {row.text}
+                  </Typography>
+                }
               />
             </ListItem>
           ))}
