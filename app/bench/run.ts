@@ -92,6 +92,7 @@ async function main(): Promise<void> {
   await (await import('./research-screen-run')).runResearchScreenBenchmarks();
   await (await import('./backup-run')).runBackupBenchmarks();
   await (await import('./sync-bench')).runSyncBenchmarks();
+  await (await import('./startup-bench')).runStartupBenchmarks();
 }
 
 main().catch((e: unknown) => {

@@ -80,7 +80,7 @@ test.describe('home entries', () => {
     for (const [label, title] of entries) {
       await app.getByRole('button', { name: label, exact: true }).click();
       await expect(app.getByRole('heading', { name: title, exact: true }), label).toBeVisible();
-      await expect(app.getByRole('button', { name: 'Back' })).toBeVisible();
+      await expect(app.locator('header').getByRole('button', { name: 'Back' })).toBeVisible();
       await app.goBack();
       await expectHome(app);
     }

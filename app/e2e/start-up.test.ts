@@ -68,3 +68,32 @@ test('a restore that can be neither finished nor rolled back stops start-up with
   await expect(app.locator('[data-screen="gate"], [data-screen="home"]')).toHaveCount(0);
   await expectAccessible(app, 'restore failure');
 });
+
+test('a saved account that cannot be read stops at the gate; "Please restart the app" keeps the message', async ({
+  app,
+}) => {
+  await hooksReady(app);
+  // Damage the stored refresh token the way a lost encryption key would.
+  await app.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('brindlemoor-secure-store', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values', 'readwrite');
+          tx.objectStore('values').put('not sealed', 'zav_account_refresh_v1');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+  await app.reload();
+  await expect(app.getByText('Unable to read saved account securely.')).toBeVisible({ timeout: 20_000 });
+  await expectAccessible(app, 'unreadable account');
+  await button(app, 'Please restart the app').click();
+  await expect(app.getByText('Unable to read saved account securely.')).toBeVisible();
+  await expect(app.locator('[data-screen="home"], [data-screen="gate"]')).toHaveCount(0);
+});

@@ -4,6 +4,7 @@ import { installPlatform, platform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { VolatileStorageError } from './platform/web/sql';
 import { ZavLocalFullRestoreService } from './core/database';
+import { registerZavBackgroundSync } from './core/network/background-sync';
 import { boot, browserBootEnvironment } from './app/boot';
 import { ZavApp } from './app/ZavApp';
 import { registerServiceWorker } from './app/service-worker';
@@ -22,12 +23,18 @@ const show = (screen: ReactElement): void => root.render(<StrictMode>{screen}</S
 async function main(): Promise<void> {
   show(<StartingScreen />);
   const env = browserBootEnvironment(
-    async () => installPlatform(await createWebPlatform()),
+    async () => {
+      installPlatform(await createWebPlatform());
+      performance.mark('bm:platform');
+    },
     (e): e is Error => e instanceof VolatileStorageError,
     {
       setSystemUiMode: () => platform().lifecycle.setSystemUiMode('immersive'),
-      recoverRestore: () => ZavLocalFullRestoreService.recoverOrActivatePending(),
-      registerBackgroundSync: async () => undefined,
+      recoverRestore: async () => {
+        await ZavLocalFullRestoreService.recoverOrActivatePending();
+        performance.mark('bm:restore');
+      },
+      registerBackgroundSync: () => registerZavBackgroundSync(),
     },
   );
   const outcome = await boot(env);

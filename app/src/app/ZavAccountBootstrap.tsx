@@ -9,6 +9,16 @@ import { usePromise } from './use-promise';
 
 export const SAVED_ACCOUNT_FAILURE = 'Unable to read saved account securely.';
 
+let check: Promise<boolean> | null = null;
+
+/** The saved-account check, made once per run; the root starts it early so it overlaps the lock's read. */
+export function savedAccountCheck(): Promise<boolean> {
+  check ??= new ZavAccountSession().hasSavedAccount();
+  // Drawn from state, never raised unobserved.
+  check.catch(() => undefined);
+  return check;
+}
+
 function Centered({ children }: { children: ReactNode }): ReactElement {
   return (
     <Box
@@ -44,8 +54,8 @@ function GateMode({ onAuthenticated }: { onAuthenticated: () => void }): ReactEl
 export function ZavAccountBootstrap({ home }: { home: () => ReactElement }): ReactElement {
   const [authenticated, setAuthenticated] = useState(false);
   // Checked once per run; "Please restart the app" only redraws, so the message stays until a real restart.
-  const [check] = useState(() => new ZavAccountSession().hasSavedAccount());
-  const saved = usePromise(check);
+  const [pending] = useState(savedAccountCheck);
+  const saved = usePromise(pending);
   const [, redraw] = useState(0);
   const alive = useAlive();
 

@@ -17,6 +17,7 @@ import {
 import {
   CHANGE_AWARE_TEMP_PREFIX,
   LAST_GENERATION_KEY_PREFIX,
+  LAST_SUCCESS_KEY_PREFIX,
   ZavAccountSession,
   ZavAuthenticatedApi,
   ZavAutoSyncCoordinator,
@@ -144,6 +145,31 @@ describe('cloud copy against the server', () => {
     const [stored] = await serverCatches(api);
     expect(stored?.get('local_id')).toBe('1000');
     expect(stored?.get('deleted_at')).toEqual(expect.stringMatching(/Z$/));
+  });
+
+  it('leaves a current copy alone for 12 hours, then only records the time', async () => {
+    const { requests, session, phone } = await signedInPhone();
+    await sessionWithCatches('zav-session-1', '1000');
+    const coordinator = new ZavAutoSyncCoordinator({ session, log: () => undefined });
+    phone.clock.setNow(phone.clock.nowMicros());
+    try {
+      expect(await coordinator.runDetailed(false)).toBe('success');
+      const successKey = LAST_SUCCESS_KEY_PREFIX + (await syncStateSuffix(session));
+      const first = phone.preferences.getInteger(successKey)!;
+      const sent = requests.length;
+
+      phone.clock.advance(11n * 3_600_000_000n);
+      expect(await coordinator.runDetailed(false)).toBe('success');
+      expect(phone.preferences.getInteger(successKey)).toBe(first);
+      phone.clock.advance(3_600_000_000n);
+      expect(await coordinator.runDetailed(false)).toBe('success');
+      expect(phone.preferences.getInteger(successKey)).toBe(first + 12 * 3_600_000);
+      // Forced, with nothing changed: again only the time.
+      expect(await coordinator.runDetailed(true)).toBe('success');
+      expect(requests.length).toBe(sent);
+    } finally {
+      coordinator.dispose();
+    }
   });
 
   it('defers without traffic when no account is saved', async () => {

@@ -33,25 +33,36 @@ export interface WebPlatform extends Platform {
 /** The composition point for the browser. */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
   const namespace = options.namespace ?? '';
-  const sql = await createWebSql({ namespace });
-  const files = guardDatabaseFiles(await createWebFiles({ namespace }), sql);
+  // The adapters start independently; only the files guard needs the sql port. Started together, start-up
+  // waits for the slowest (the database worker) instead of the sum.
+  const sqlAndFiles = (async () => {
+    const sql = await createWebSql({ namespace });
+    return { sql, files: guardDatabaseFiles(await createWebFiles({ namespace }), sql) };
+  })();
+  const [{ sql, files }, preferences, secureStore, deviceAuth, deviceKey, backgroundScheduler] = await Promise.all([
+    sqlAndFiles,
+    createWebPreferences({ namespace }),
+    createWebSecureStore({ namespace }),
+    createWebDeviceAuth({ namespace }),
+    createWebDeviceKey({ namespace }),
+    createWebBackgroundScheduler(),
+  ]);
   const crypto = createWebCrypto();
-  const preferences = await createWebPreferences({ namespace });
   return {
     runtime: 'web',
     sql,
     files,
     fileLock: createWebFileLock({ namespace }),
     preferences,
-    secureStore: await createWebSecureStore({ namespace }),
+    secureStore,
     http: createWebHttp(),
     crypto,
     imagePicker: createWebImagePicker({ files }),
-    deviceAuth: await createWebDeviceAuth({ namespace }),
-    deviceKey: await createWebDeviceKey({ namespace }),
+    deviceAuth,
+    deviceKey,
     documents: createWebDocuments({ files }),
     urlLauncher: createWebUrlLauncher(),
-    backgroundScheduler: await createWebBackgroundScheduler(),
+    backgroundScheduler,
     lifecycle: createWebLifecycle(),
     clock: new WebClock(),
     async dispose() {

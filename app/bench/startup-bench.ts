@@ -1,0 +1,161 @@
+// Start-up: time from navigation to the interactive home screen, cold (a freshly launched browser on its own
+// profile, after one earlier visit set the account up), against a blank Vite + React page built with the same
+// tools and started the same way. Medians of several cold starts; plus the size of the start-up chunk.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { chromiumArgs, findChromium } from '../e2e/support/chromium';
+import { startServer } from '../e2e/support/servers';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repo = path.resolve(appDir, '..');
+const COLD_STARTS = 5;
+const GOAL = 1.5;
+const VIEWPORT = { width: 412, height: 915 };
+
+/** Marks, in the page itself, when `selector` first appears: performance.now() since navigation start. */
+const markWhenShown = (selector: string): string => `
+  new MutationObserver((_, observer) => {
+    if (document.querySelector(${JSON.stringify(selector)})) {
+      window.__shownAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });`;
+
+async function blankReactApp(): Promise<string> {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'bm-bench-blank-'));
+  await fsp.writeFile(
+    path.join(root, 'index.html'),
+    '<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>Blank</title></head>' +
+      '<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>',
+  );
+  await fsp.writeFile(
+    path.join(root, 'main.tsx'),
+    "import { StrictMode } from 'react';\nimport { createRoot } from 'react-dom/client';\n" +
+      "createRoot(document.getElementById('root')!).render(<StrictMode><main data-ready>Ready</main></StrictMode>);\n",
+  );
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    resolve: {
+      alias: { react: path.join(repo, 'node_modules/react'), 'react-dom': path.join(repo, 'node_modules/react-dom') },
+    },
+    build: { outDir: path.join(root, 'dist'), target: 'es2022' },
+  });
+  return root;
+}
+
+/** One cold start: a new profile visited once (with `prepare`), the browser closed, relaunched and timed. */
+async function coldStart(url: string, selector: string, prepare?: (url: string) => string): Promise<number> {
+  const executablePath = findChromium()!;
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'bm-bench-profile-'));
+  const launch = () =>
+    chromium.launchPersistentContext(dir, { executablePath, headless: true, args: chromiumArgs, viewport: VIEWPORT });
+  try {
+    const first = await launch();
+    const page = first.pages()[0] ?? (await first.newPage());
+    await page.goto(url);
+    if (prepare) await page.evaluate(prepare(url));
+    await page.waitForTimeout(300);
+    await first.close();
+
+    const second = await launch();
+    try {
+      await second.addInitScript(markWhenShown(selector));
+      const timed = second.pages()[0] ?? (await second.newPage());
+      await timed.goto(url);
+      await timed.waitForFunction(
+        () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
+        undefined,
+        {
+          timeout: 30_000,
+        },
+      );
+      return await timed.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+    } finally {
+      await second.close();
+    }
+  } finally {
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** The entry chunk index.html loads, with its size and gzipped size. */
+function startupChunk(distDir: string): { name: string; bytes: number; gzip: number } {
+  const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  const src = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+  if (!src) throw new Error('No entry script in index.html');
+  const bytes = fs.readFileSync(path.join(distDir, src));
+  return { name: src, bytes: bytes.length, gzip: gzipSync(bytes).length };
+}
+
+export async function runStartupBenchmarks(): Promise<void> {
+  if (!findChromium()) {
+    console.warn('Chromium not found (set CHROMIUM_PATH): start-up is not measured');
+    return;
+  }
+  const dist = path.join(appDir, 'dist-e2e');
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    const r = spawnSync('npm', ['run', 'build:e2e'], { cwd: appDir, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('npm run build:e2e failed');
+  }
+  const blank = await blankReactApp();
+  const app = await startServer(dist);
+  const baseline = await startServer(path.join(blank, 'dist'));
+  try {
+    const appTimes: number[] = [];
+    const blankTimes: number[] = [];
+    for (let i = 0; i < COLD_STARTS; i++) {
+      // Interleaved, so a busy moment of the machine falls on both.
+      blankTimes.push(await coldStart(baseline.url, '[data-ready]'));
+      appTimes.push(
+        await coldStart(
+          app.url,
+          '[data-screen="home"]',
+          () => `(async () => {
+            while (!window.__brindlemoorTest) await new Promise((r) => setTimeout(r, 20));
+            await window.__brindlemoorTest.writeSecure('zav_account_refresh_v1', 'bench');
+          })()`,
+        ),
+      );
+    }
+    const a = median(appTimes);
+    const b = median(blankTimes);
+    const chunk = startupChunk(dist);
+    const blankChunk = startupChunk(path.join(blank, 'dist'));
+    console.log(`\nstart-up: navigation to the interactive home screen, median of ${COLD_STARTS} cold starts`);
+    console.log(
+      `  blank Vite + React page (baseline): ${b.toFixed(0)} ms  [${blankTimes.map((t) => t.toFixed(0)).join(', ')}]`,
+    );
+    console.log(
+      `  Brindlemoor home screen:            ${a.toFixed(0)} ms  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`,
+    );
+    console.log(`  ${(a / b).toFixed(2)}× the baseline's time (goal ≤ ${GOAL}×)`);
+    console.log(
+      `  start-up chunk ${chunk.name}: ${(chunk.bytes / 1024).toFixed(0)} kB (${(chunk.gzip / 1024).toFixed(0)} kB gzip); ` +
+        `blank page's: ${(blankChunk.bytes / 1024).toFixed(0)} kB (${(blankChunk.gzip / 1024).toFixed(0)} kB gzip)`,
+    );
+  } finally {
+    await Promise.all([app.stop(), baseline.stop()]);
+    await fsp.rm(blank, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await runStartupBenchmarks();
+}

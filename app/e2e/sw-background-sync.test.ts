@@ -1,0 +1,100 @@
+// The periodic background sync runs in the service worker: on a copy of the database taken while no app
+// page is open, uploaded like a foreground run; while the app is open it is left to the page.
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { appServer } from './support/accounts';
+import { expect, test } from './support/app';
+import { saveSessions, sessionJson } from './shell-helpers';
+
+interface ServerCopy {
+  readonly revision: number | null;
+  readonly venues: string[];
+}
+
+/** What the server stored for the account: its revision and the venues of its readable copy. */
+function serverCopy(email: string): ServerCopy {
+  const db = new Database(path.join(appServer().dataDir, 'brindlemoor.sqlite'), { readonly: true });
+  try {
+    const account = db.prepare('SELECT id FROM accounts WHERE email_normalized = ?').get(email.toLowerCase()) as {
+      id: string;
+    };
+    const state = db.prepare('SELECT revision FROM sync_state WHERE account_id = ?').get(account.id) as
+      { revision: number } | undefined;
+    const venues = db
+      .prepare('SELECT venue FROM fishing_sessions WHERE account_id = ? ORDER BY venue')
+      .all(account.id) as { venue: string }[];
+    return { revision: state?.revision ?? null, venues: venues.map((v) => v.venue) };
+  } finally {
+    db.close();
+  }
+}
+
+/** Asks the service worker to run the periodic task now, from a page of the origin; answers its reply. */
+async function runPeriodicTask(page: Page): Promise<{ ok: boolean; done?: boolean; error?: string }> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const channel = new MessageChannel();
+    const reply = new Promise<{ ok: boolean; done?: boolean; error?: string }>((resolve) => {
+      channel.port1.onmessage = (event) => resolve(event.data as { ok: boolean; done?: boolean; error?: string });
+    });
+    registration.active!.postMessage({ type: 'zav-run-background-task', task: 'zav_vrd_data_only_sync' }, [
+      channel.port2,
+    ]);
+    return reply;
+  });
+}
+
+/** A page of the origin that is not the app (it never opens the database). */
+async function bystander(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(new URL('/manifest.webmanifest', appServer().url).href);
+  return page;
+}
+
+test('a background run in the service worker uploads the current data, never while the app writes', async ({
+  signedIn,
+  phone,
+}) => {
+  const { page, account } = signedIn;
+  const logs: string[] = [];
+  phone.on('console', (m) => logs.push(m.text()));
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await saveSessions(page, [sessionJson('zav-session-1', 'Brindle Mere', '2026-06-01', '2026-06-03')]);
+  const before = serverCopy(account.email);
+
+  // The app keeps writing while the background run is asked for: the run leaves it to the page.
+  const writing = page.evaluate(async () => {
+    for (let i = 0; i < 20; i += 1) {
+      await window.__brindlemoorTest!.saveSession({
+        id: `zav-session-${100 + i}`,
+        venue: `Busy Pool ${String(i).padStart(2, '0')}`,
+        startDate: '2026-06-01T00:00:00.000',
+        endDate: '2026-06-02T00:00:00.000',
+        anglers: [],
+        notes: null,
+        latitude: null,
+        longitude: null,
+      });
+    }
+  });
+  const helper = await bystander(phone);
+  expect(await runPeriodicTask(helper)).toEqual({ ok: true, done: true });
+  await writing;
+  expect(serverCopy(account.email)).toEqual(before);
+
+  // With the app closed, the run takes a copy and uploads exactly what the app had stored.
+  await page.close();
+  const reply = await runPeriodicTask(helper);
+  expect(reply).toEqual({ ok: true, done: true });
+  const after = serverCopy(account.email);
+  expect(after.revision).toBe((before.revision ?? 0) + 1);
+  expect(after.venues).toEqual([
+    'Brindle Mere',
+    ...Array.from({ length: 20 }, (_, i) => `Busy Pool ${String(i).padStart(2, '0')}`),
+  ]);
+
+  // Nothing changed since: the next run compares and uploads nothing.
+  expect(await runPeriodicTask(helper)).toEqual({ ok: true, done: true });
+  expect(serverCopy(account.email).revision).toBe(after.revision);
+});
