@@ -52,11 +52,6 @@ export async function seedSession(page: Page, sessionId: string, venue: string, 
   );
 }
 
-export async function syncNow(page: Page): Promise<void> {
-  await hooksReady(page);
-  expect(await page.evaluate(() => window.__brindlemoorTest!.syncNow())).toBe('success');
-}
-
 export async function openResearch(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Research', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Research Centre', level: 1 })).toBeVisible();

@@ -21,7 +21,6 @@ import {
   openResearch,
   resultRows,
   seedSession,
-  syncNow,
   type SeedCatch,
 } from './research-helpers';
 
@@ -267,9 +266,8 @@ test('a member researches the owner’s synced catches, selects members, exports
     await invitationCard(b.page, 'Lake Crew').getByRole('button', { name: 'Accept' }).click();
     await expect(groupCard(b.page, 'Lake Crew')).toBeVisible();
 
-    // A's catches, made in A's app and uploaded by its sync; B has one catch of her own.
+    // A's catches, made in A's app and uploaded by its sync coordinator on the change; B has one of her own.
     await seedMine(a);
-    await syncNow(a);
     await seedSession(b.page, 'zav-session-1717400000000000', 'Home Pond', [
       { id: '1717401000000000', species: 'Ghost Carp', weightKg: 4.5, caughtAt: '2024-06-03T09:00:00.000' },
     ]);

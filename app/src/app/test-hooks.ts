@@ -3,14 +3,11 @@
 import { RESTORE_TRANSACTION_DIRECTORY, ZavDatabase, ZavV2RuntimeStore } from '../core/database';
 import { AnglerProfile, ZavSession, ZavSessionCatch } from '../core/models';
 import { ZavAccountSession } from '../core/network/account-session';
-import { ZavAutoSyncCoordinator } from '../core/network/auto-sync';
 import { platform } from '../platform';
 
 export interface BrindlemoorTestHooks {
   saveSession(json: unknown): Promise<void>;
   saveCatch(json: unknown): Promise<void>;
-  /** Runs the sync coordinator once, forced, as after a sign-in; answers its outcome. */
-  syncNow(): Promise<string>;
   /** Sets the profile's photo to a new file with these bytes (or to a path that does not exist). */
   setProfilePhoto(bytes: number[] | null): Promise<string>;
   writeSecure(key: string, value: string): Promise<void>;
@@ -36,7 +33,6 @@ export function installTestHooks(): void {
   window.__brindlemoorTest = {
     saveSession: (json) => ZavV2RuntimeStore.saveSession(ZavSession.fromJson(json)),
     saveCatch: (json) => ZavV2RuntimeStore.saveCatch(ZavSessionCatch.fromJson(json)),
-    syncNow: () => new ZavAutoSyncCoordinator().runDetailed(true),
     async setProfilePhoto(bytes) {
       const files = platform().files;
       const path = `${files.directories().support}/test_profile_photo.png`;
