@@ -78,7 +78,7 @@ test('a saved account that cannot be read stops at the gate; "Please restart the
     () =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('brindlemoor-secure-store', 1);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(new Error(String(open.error)));
         open.onsuccess = () => {
           const tx = open.result.transaction('values', 'readwrite');
           tx.objectStore('values').put('not sealed', 'zav_account_refresh_v1');
@@ -86,7 +86,7 @@ test('a saved account that cannot be read stops at the gate; "Please restart the
             open.result.close();
             resolve();
           };
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(new Error(String(tx.error)));
         };
       }),
   );
