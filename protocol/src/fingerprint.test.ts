@@ -143,6 +143,7 @@ describe('the logical fingerprint', () => {
     const db = reader({ t: { columns: ['note', 'id'], rows }, u: { columns: ['v'], rows: [{ v: 'last' }] } });
     const chunks: number[] = [];
     const digest = await ZavLogicalFingerprint.calculate(db, {
+      oneShotBytes: 0,
       hash: () => {
         const inner = createHash('sha256');
         return {

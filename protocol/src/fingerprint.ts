@@ -40,8 +40,13 @@ export interface IncrementalHash {
 }
 
 export interface FingerprintOptions {
-  /** Makes a fresh incremental SHA-256; without it the document is collected and digested by WebCrypto at the end. */
+  /**
+   * Makes a fresh incremental SHA-256, used once the document passes 16 MiB; smaller documents, and every
+   * document without it, are digested by WebCrypto in one go.
+   */
   readonly hash?: () => IncrementalHash;
+  /** Bytes of document digested in one go before `hash` takes over (16 MiB). */
+  readonly oneShotBytes?: number;
   /** Characters of one table's rows held in memory before the sort moves to `SqlReader.sortSpace`. */
   readonly sortBudgetChars?: number;
 }
@@ -50,8 +55,9 @@ export const FINGERPRINT_PATTERN = /^[a-f0-9]{64}$/;
 
 const TABLES_SQL = "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name";
 const EXCLUDED_TABLES: ReadonlySet<string> = new Set(['schema_migrations', 'sync_outbox']);
-const DEFAULT_SORT_BUDGET_CHARS = 8 * 1024 * 1024;
+const DEFAULT_SORT_BUDGET_CHARS = 32 * 1024 * 1024;
 const FLUSH_CHARS = 64 * 1024;
+const ONE_SHOT_BYTES = 16 * 1024 * 1024;
 const SPILL_BATCH = 256;
 const COMMA = new Uint8Array([0x2c]);
 
@@ -352,13 +358,25 @@ export function temporarySortSpace(
 export const ZavLogicalFingerprint = {
   async calculate(database: SqlReader, options: FingerprintOptions = {}): Promise<string> {
     const budget = options.sortBudgetChars ?? DEFAULT_SORT_BUDGET_CHARS;
-    if (options.hash) {
-      const hash = options.hash();
-      await writeDocument(database, new DocumentWriter((bytes) => hash.update(bytes)), budget);
-      return hex(hash.digest());
-    }
+    // Up to a bound the document is held and digested in one go (WebCrypto is native, a JS hash is not);
+    // past it, what was held goes to the incremental hash and the rest streams.
     const chunks: Uint8Array[] = [];
-    await writeDocument(database, new DocumentWriter((bytes) => chunks.push(bytes)), budget);
-    return sha256Hex(concat(chunks));
+    let held = 0;
+    let hash: IncrementalHash | null = null;
+    const oneShot = options.hash ? (options.oneShotBytes ?? ONE_SHOT_BYTES) : Number.POSITIVE_INFINITY;
+    await writeDocument(
+      database,
+      new DocumentWriter((bytes) => {
+        if (hash) return void hash.update(bytes);
+        chunks.push(bytes);
+        held += bytes.length;
+        if (held > oneShot && options.hash) {
+          hash = options.hash();
+          for (const chunk of chunks.splice(0)) hash.update(chunk);
+        }
+      }),
+      budget,
+    );
+    return hash ? hex((hash as IncrementalHash).digest()) : sha256Hex(concat(chunks));
   },
 };
