@@ -73,9 +73,12 @@ const ESCAPES: Readonly<Record<string, string>> = {
 
 // eslint-disable-next-line no-control-regex
 const NEEDS_ESCAPE = /["\\\u0000-\u001f]/g;
+// eslint-disable-next-line no-control-regex
+const HAS_ESCAPE = /["\\\u0000-\u001f]/;
 
 /** A JSON string: only quote, backslash and control characters are escaped; everything else as itself. */
 export function canonicalString(value: string): string {
+  if (!HAS_ESCAPE.test(value)) return `"${value}"`;
   return `"${value.replace(NEEDS_ESCAPE, (c) => ESCAPES[c] ?? `\\u00${c.charCodeAt(0).toString(16).padStart(2, '0')}`)}"`;
 }
 

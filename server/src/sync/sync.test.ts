@@ -480,6 +480,36 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
     }, 120_000);
   });
 
+  it('removes the partial file of an upload whose client went away, and frees its slot', async () => {
+    const { server, token, key } = await ready();
+    const s = await phoneSnapshot();
+    const envelope = await encryptSnapshot(s.bytes, key);
+    const req = http.request(`${server.url}${SyncPaths.snapshot}`, {
+      method: 'POST',
+      agent: false,
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': SNAPSHOT_CONTENT_TYPE,
+        'content-length': String(envelope.length),
+        ...syncHeaders(0, s.fingerprint),
+      },
+    });
+    req.on('error', () => undefined);
+    req.write(envelope.subarray(0, 1000));
+    // The first bytes are on disk before the client drops.
+    for (let i = 0; i < 100 && (await storedFiles(server)).scratch.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect((await storedFiles(server)).scratch).toHaveLength(1);
+    req.destroy();
+    for (let i = 0; i < 100 && (await storedFiles(server)).scratch.length > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await storedFiles(server)).toEqual({ blobs: [], scratch: [] });
+    const next = await uploadSnapshot(server, token, envelope, 0, s.fingerprint);
+    expect(next.status, next.text).toBe(200);
+  });
+
   it('takes one upload per account at a time (429), and the commit still refuses a revision moved meanwhile', async () => {
     // The first upload is held just before its commit, past the early revision check.
     let release: () => void = () => undefined;
