@@ -340,21 +340,28 @@ async function main(): Promise<void> {
       `  unchanged-check during it: p50 ${ms(percentile(probeRun.checkLatencies, 50))}, p99 ${ms(percentile(probeRun.checkLatencies, 99))} (goal ≤ 100 ms)`,
     );
 
-    // The fingerprint of the same large database, in this process, bounded by its sort budget, not the file.
-    const file = path.join(dataDir, 'large.sqlite');
-    await fs.writeFile(file, large.bytes);
-    const size = (await fs.stat(file)).size;
-    const db = new SqliteDatabase(file, { readonly: true });
-    try {
-      db.pragma('temp_store = FILE');
-      const t = performance.now();
-      const measured = await fingerprintPeakMemory(db);
-      if (measured.fingerprint !== large.fingerprint) problems++;
-      lines.push(
-        `fingerprint of a ${(size / 1_048_576).toFixed(0)} MiB database: ${ms(performance.now() - t)}, peak ${measured.rssMib.toFixed(0)} MiB resident (${measured.startRssMib.toFixed(0)} at its start), ${measured.heapMib.toFixed(0)} MiB heap (${measured.startHeapMib.toFixed(0)} at its start) (goal: no growth with the database size)`,
-      );
-    } finally {
-      db.close();
+    // The fingerprint of a database a fifth the size and of the same large one, in this process:
+    // its memory is bounded by the sort budget and a page, not by the file.
+    const small = await largeSnapshot(Math.max(1, Math.round(LARGE_MIB / 5)));
+    for (const [name, snapshot] of [
+      ['small', small],
+      ['large', large],
+    ] as const) {
+      const file = path.join(dataDir, `${name}.sqlite`);
+      await fs.writeFile(file, snapshot.bytes);
+      const size = (await fs.stat(file)).size;
+      const db = new SqliteDatabase(file, { readonly: true });
+      try {
+        db.pragma('temp_store = FILE');
+        const t = performance.now();
+        const measured = await fingerprintPeakMemory(db);
+        if (measured.fingerprint !== snapshot.fingerprint) problems++;
+        lines.push(
+          `fingerprint of a ${(size / 1_048_576).toFixed(0)} MiB database: ${ms(performance.now() - t)}, peak ${measured.rssMib.toFixed(0)} MiB resident (${measured.startRssMib.toFixed(0)} at its start), ${measured.heapMib.toFixed(0)} MiB heap (${measured.startHeapMib.toFixed(0)} at its start) (goal: the same growth at every size)`,
+        );
+      } finally {
+        db.close();
+      }
     }
     console.log(lines.join('\n'));
   } finally {
