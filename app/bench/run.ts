@@ -90,6 +90,7 @@ async function main(): Promise<void> {
   await (await import('./database-run')).runDatabaseBenchmarks();
   await (await import('./research-run')).runResearchBenchmarks();
   await (await import('./backup-run')).runBackupBenchmarks();
+  await (await import('./fingerprint-bench')).runFingerprintBenchmarks();
 }
 
 main().catch((e: unknown) => {
