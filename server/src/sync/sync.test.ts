@@ -11,6 +11,7 @@ import {
   ZavBackupCrypto,
 } from '@brindlemoor/protocol';
 import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { BLOB_DIR } from '../app.js';
 import { openDatabase } from '../db/database.js';
@@ -564,6 +565,49 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
     );
     expect(kept.map((k) => k.revision)).toEqual([3, 4, 5]);
     expect((await storedFiles(server)).blobs).toEqual(kept.map((k) => k.blob_key).sort());
+  });
+
+  it('answers a committed upload whose readable copy failed, leaves the copy out and has the next upload mend it', async () => {
+    const { server, token, key } = await ready();
+    const failing =
+      dialect === 'sqlite'
+        ? ["CREATE TRIGGER fail_copy BEFORE INSERT ON catches BEGIN SELECT RAISE(ABORT, 'refused'); END"]
+        : [
+            "CREATE FUNCTION fail_copy() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$",
+            'CREATE TRIGGER fail_copy BEFORE INSERT ON catches FOR EACH ROW EXECUTE FUNCTION fail_copy()',
+          ];
+    await rows(server, async (db) => {
+      for (const statement of failing) await sql.raw(statement).execute(db);
+    });
+    const s = await phoneSnapshot();
+    const first = await uploadSnapshot(server, token, await encryptSnapshot(s.bytes, key), 0, s.fingerprint);
+    expect(first.body).toEqual({ revision: 1 });
+    expect(server.logs.join('\n')).toMatch(/readable copy not replaced/);
+    expect((await checkUnchanged(server, token, 1, s.fingerprint)).body).toEqual({
+      outcome: 'upload_required',
+      revision: 1,
+    });
+    const self = (await server.http.get(ResearchPaths.accounts, { token })).body as {
+      accounts: { account_id: string }[];
+    };
+    const research = () =>
+      server.http.post(ResearchPaths.combined, { account_ids: [self.accounts[0]!.account_id] }, { token });
+    // Half a copy is never answered: sessions went in before catches failed.
+    expect((await research()).body.data).toEqual({
+      fishing_sessions: [],
+      catches: [],
+      catch_research_fields: [],
+      personal_bests: [],
+    });
+
+    await rows(server, (db) =>
+      sql.raw(`DROP TRIGGER fail_copy${dialect === 'sqlite' ? '' : ' ON catches'}`).execute(db),
+    );
+    const mended = await uploadSnapshot(server, token, await encryptSnapshot(s.bytes, key), 1, s.fingerprint);
+    expect(mended.body).toEqual({ revision: 2 });
+    expect((await checkUnchanged(server, token, 2, s.fingerprint)).body).toEqual({ outcome: 'unchanged', revision: 2 });
+    const data = (await research()).body.data as Record<string, unknown[]>;
+    expect([data.fishing_sessions!.length, data.catches!.length, data.personal_bests!.length]).toEqual([2, 2, 1]);
   });
 
   it('takes a database upgraded from an older version, whose tables were altered rather than created whole', async () => {
