@@ -93,6 +93,7 @@ async function main(): Promise<void> {
   await (await import('./backup-run')).runBackupBenchmarks();
   await (await import('./sync-bench')).runSyncBenchmarks();
   await (await import('./startup-bench')).runStartupBenchmarks();
+  await (await import('./fingerprint-bench')).runFingerprintBenchmarks();
 }
 
 main().catch((e: unknown) => {

@@ -4,6 +4,7 @@ import {
   canonicalDocument,
   canonicalReal,
   canonicalString,
+  orderedUtf8,
   ZavLogicalFingerprint,
   type SqlReader,
   type SqlRow,
@@ -143,6 +144,7 @@ describe('the logical fingerprint', () => {
     const db = reader({ t: { columns: ['note', 'id'], rows }, u: { columns: ['v'], rows: [{ v: 'last' }] } });
     const chunks: number[] = [];
     const digest = await ZavLogicalFingerprint.calculate(db, {
+      oneShotBytes: 0,
       hash: () => {
         const inner = createHash('sha256');
         return {
@@ -155,6 +157,64 @@ describe('the logical fingerprint', () => {
     expect(digest).toBe(await ZavLogicalFingerprint.calculate(db));
     expect(chunks.length).toBeGreaterThan(1);
     expect(Math.max(...chunks)).toBeLessThan(200 * 1024);
+  });
+
+  describe('sorting a big table outside memory', () => {
+    const compareBytes = (a: Uint8Array, b: Uint8Array): number => {
+      for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
+      return a.length - b.length;
+    };
+    /** A sort space as SQLite's BLOB order keeps it: memcmp, a prefix first. */
+    const withSortSpace = (db: SqlReader): SqlReader & { spilled: number } => {
+      const out = {
+        ...db,
+        spilled: 0,
+        sortSpace: () => {
+          const keys: Uint8Array[] = [];
+          return Promise.resolve({
+            add: (more: readonly Uint8Array[]) => {
+              out.spilled += more.length;
+              keys.push(...more.map((k) => k.slice()));
+              return Promise.resolve();
+            },
+            async *sorted() {
+              await Promise.resolve();
+              yield [...keys].sort(compareBytes);
+            },
+            close: () => Promise.resolve(void keys.splice(0)),
+          });
+        },
+      };
+      return out;
+    };
+    const texts = ['a', 'ab', '', 'b', '\u00e9', '\ue000', '\uffff', '🐟', '😀x', '\u07ff', '\u0800', 'z\u0000', '"q"'];
+
+    it.each([
+      ['valid texts, compact keys', texts],
+      ['a lone surrogate among them, exact keys', [...texts, '\ud800', 'x\udc00y']],
+    ])('gives the in-memory digest with %s', async (_name, values) => {
+      const rows = values.flatMap((v, i) => [
+        { v, n: BigInt(i % 3) },
+        { v: `${v}${v}`, n: 1n },
+      ]);
+      const plain = reader({ t: { columns: ['v', 'n'], rows }, u: { columns: ['w'], rows: [{ w: 'after' }] } });
+      const spilling = withSortSpace(plain);
+      const digest = await ZavLogicalFingerprint.calculate(spilling, { sortBudgetChars: 10 });
+      expect(spilling.spilled).toBeGreaterThanOrEqual(rows.length);
+      expect(digest).toBe(await ZavLogicalFingerprint.calculate(plain));
+      expect(digest).toBe(sha(await canonicalDocument(plain)));
+    });
+
+    it('orders compact keys exactly as JavaScript orders the strings', () => {
+      const all = texts.flatMap((a) => texts.map((b) => [a, b] as const));
+      for (const [a, b] of all) {
+        const [ka, kb] = [orderedUtf8(a)!, orderedUtf8(b)!];
+        expect([a, b, Math.sign(compareBytes(ka, kb))]).toEqual([a, b, a < b ? -1 : a > b ? 1 : 0]);
+      }
+      expect(orderedUtf8('x\ud800')).toBeNull();
+      expect(orderedUtf8('\udc00')).toBeNull();
+      expect(orderedUtf8('🐟')).not.toBeNull();
+    });
   });
 
   it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(

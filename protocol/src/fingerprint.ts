@@ -14,9 +14,9 @@ export type SqlCellQuery = (sql: string, params?: readonly SqlValue[]) => Promis
 
 /** Where a table too big to sort in memory is sorted: the reader's own SQLite, in a TEMP table. */
 export interface SortSpace {
-  /** Adds rows: `key` orders them (bytes compared as unsigned, a prefix first), `text` is what is hashed. */
-  add(rows: readonly { readonly key: Uint8Array; readonly text: Uint8Array }[]): Promise<void>;
-  /** The texts in key order, in batches. */
+  /** Adds keys, compared as unsigned bytes, a prefix first. */
+  add(keys: readonly Uint8Array[]): Promise<void>;
+  /** The keys in order, in batches. */
   sorted(): AsyncIterable<readonly Uint8Array[]>;
   /** Drops whatever was added. */
   close(): Promise<void>;
@@ -40,8 +40,13 @@ export interface IncrementalHash {
 }
 
 export interface FingerprintOptions {
-  /** Makes a fresh incremental SHA-256; without it the document is collected and digested by WebCrypto at the end. */
+  /**
+   * Makes a fresh incremental SHA-256, used once the document passes 16 MiB; smaller documents, and every
+   * document without it, are digested by WebCrypto in one go.
+   */
   readonly hash?: () => IncrementalHash;
+  /** Bytes of document digested in one go before `hash` takes over (16 MiB). */
+  readonly oneShotBytes?: number;
   /** Characters of one table's rows held in memory before the sort moves to `SqlReader.sortSpace`. */
   readonly sortBudgetChars?: number;
 }
@@ -50,8 +55,9 @@ export const FINGERPRINT_PATTERN = /^[a-f0-9]{64}$/;
 
 const TABLES_SQL = "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name";
 const EXCLUDED_TABLES: ReadonlySet<string> = new Set(['schema_migrations', 'sync_outbox']);
-const DEFAULT_SORT_BUDGET_CHARS = 8 * 1024 * 1024;
+const DEFAULT_SORT_BUDGET_CHARS = 32 * 1024 * 1024;
 const FLUSH_CHARS = 64 * 1024;
+const ONE_SHOT_BYTES = 16 * 1024 * 1024;
 const SPILL_BATCH = 256;
 const COMMA = new Uint8Array([0x2c]);
 
@@ -67,9 +73,12 @@ const ESCAPES: Readonly<Record<string, string>> = {
 
 // eslint-disable-next-line no-control-regex
 const NEEDS_ESCAPE = /["\\\u0000-\u001f]/g;
+// eslint-disable-next-line no-control-regex
+const HAS_ESCAPE = /["\\\u0000-\u001f]/;
 
 /** A JSON string: only quote, backslash and control characters are escaped; everything else as itself. */
 export function canonicalString(value: string): string {
+  if (!HAS_ESCAPE.test(value)) return `"${value}"`;
   return `"${value.replace(NEEDS_ESCAPE, (c) => ESCAPES[c] ?? `\\u00${c.charCodeAt(0).toString(16).padStart(2, '0')}`)}"`;
 }
 
@@ -135,6 +144,39 @@ export function ordinalKey(text: string): Uint8Array {
   return out;
 }
 
+const fromOrdinalKey = (key: Uint8Array): string => {
+  const parts: string[] = [];
+  for (let start = 0; start < key.length; start += 2 * 8192) {
+    const end = Math.min(key.length, start + 2 * 8192);
+    const units = new Array<number>((end - start) / 2);
+    for (let i = start; i < end; i += 2) units[(i - start) / 2] = (key[i]! << 8) | key[i + 1]!;
+    parts.push(String.fromCharCode(...units));
+  }
+  return parts.join('');
+};
+
+// UTF-8 orders by code point, UTF-16 puts U+10000 and above (surrogate pairs) before U+E000–U+FFFF.
+// Lead bytes EE–EF (U+E000–U+FFFF) and F0–F4 (above U+FFFF) are the only bytes from EE up, so swapping
+// those two groups of byte values gives UTF-8 whose byte order is the strings' ordinal order.
+const TO_ORDERED = new Uint8Array(256).map((_, b) =>
+  b === 0xee ? 0xf5 : b === 0xef ? 0xf6 : b >= 0xf0 && b <= 0xf4 ? b - 2 : b,
+);
+const FROM_ORDERED = new Uint8Array(256).map((_, b) =>
+  b === 0xf5 ? 0xee : b === 0xf6 ? 0xef : b >= 0xee && b <= 0xf2 ? b + 2 : b,
+);
+const remap = (bytes: Uint8Array, table: Uint8Array): Uint8Array => {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i]! >= 0xee) bytes[i] = table[bytes[i]!]!;
+  return bytes;
+};
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/** UTF-8 with the lead bytes swapped as above; null for a text with a lone surrogate, which UTF-8 cannot carry. */
+export function orderedUtf8(text: string): Uint8Array | null {
+  if (SURROGATE.test(text) && LONE_SURROGATE.test(text)) return null;
+  return remap(utf8(text), TO_ORDERED);
+}
+
 export const quoteIdentifier = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
 /** Collects the document's text and hands it to `sink` in UTF-8 chunks of bounded size. */
@@ -162,19 +204,33 @@ class DocumentWriter {
   }
 }
 
+/** How big-table rows become sort keys, and keys the hashed UTF-8 again. */
+interface KeyForm {
+  key(row: string): Uint8Array | null;
+  text(key: Uint8Array): Uint8Array;
+}
+const COMPACT_KEYS: KeyForm = { key: orderedUtf8, text: (key) => remap(key, FROM_ORDERED) };
+// Exact for any text, at twice the bytes: used for a table where a lone surrogate turned up.
+const UTF16_KEYS: KeyForm = { key: ordinalKey, text: (key) => utf8(fromOrdinalKey(key)) };
+
+class NeedsUtf16Keys extends Error {}
+
 async function writeTableRows(
   database: SqlReader,
   table: string,
   columns: readonly string[],
   out: DocumentWriter,
   budget: number,
+  form: KeyForm = COMPACT_KEYS,
 ): Promise<void> {
   let held: string[] = [];
   let heldChars = 0;
   let space: SortSpace | null = null;
   const spill = async (rows: readonly string[]): Promise<void> => {
     for (let i = 0; i < rows.length; i += SPILL_BATCH) {
-      await space!.add(rows.slice(i, i + SPILL_BATCH).map((row) => ({ key: ordinalKey(row), text: utf8(row) })));
+      const keys = rows.slice(i, i + SPILL_BATCH).map((row) => form.key(row));
+      if (keys.some((k) => k === null)) throw new NeedsUtf16Keys();
+      await space!.add(keys as Uint8Array[]);
     }
   };
   try {
@@ -199,13 +255,19 @@ async function writeTableRows(
     await spill(held);
     held = [];
     let first = true;
-    for await (const texts of space.sorted()) {
-      for (const text of texts) {
+    for await (const keys of space.sorted()) {
+      for (const key of keys) {
         if (!first) out.bytes(COMMA);
         first = false;
-        out.bytes(text);
+        out.bytes(form.text(key));
       }
     }
+  } catch (error) {
+    if (!(error instanceof NeedsUtf16Keys)) throw error;
+    // Nothing of this table was written yet: read it again with exact keys.
+    await space?.close();
+    space = null;
+    return writeTableRows(database, table, columns, out, budget, UTF16_KEYS);
   } finally {
     await space?.close();
   }
@@ -311,16 +373,14 @@ export function temporarySortSpace(
   let created = false;
   let indexed = false;
   return {
-    async add(rows) {
+    async add(keys) {
       if (!created) {
         await run(`DROP TABLE IF EXISTS ${table}`);
-        await run(`CREATE TABLE ${table} (k BLOB NOT NULL, v BLOB NOT NULL)`);
+        await run(`CREATE TABLE ${table} (k BLOB NOT NULL)`);
         created = true;
       }
-      if (rows.length === 0) return;
-      const params: Uint8Array[] = [];
-      for (const row of rows) params.push(row.key, row.text);
-      await run(`INSERT INTO ${table} (k, v) VALUES ${rows.map(() => '(?, ?)').join(', ')}`, params);
+      if (keys.length === 0) return;
+      await run(`INSERT INTO ${table} (k) VALUES ${keys.map(() => '(?)').join(', ')}`, keys);
     },
     async *sorted() {
       if (!created) return;
@@ -328,10 +388,10 @@ export function temporarySortSpace(
         await run(`CREATE INDEX temp.zav_fingerprint_sort_k ON zav_fingerprint_sort (k)`);
         indexed = true;
       }
-      const from = `SELECT k, rowid, v FROM ${table}`;
+      const from = `SELECT k, rowid FROM ${table}`;
       let page = await cells(`${from} ORDER BY k, rowid LIMIT ${pageSize}`);
       while (page.length > 0) {
-        yield page.map((row) => row[2] as Uint8Array);
+        yield page.map((row) => row[0] as Uint8Array);
         if (page.length < pageSize) return;
         const last = page[page.length - 1]!;
         page = await cells(`${from} WHERE (k, rowid) > (?, ?) ORDER BY k, rowid LIMIT ${pageSize}`, [
@@ -352,13 +412,25 @@ export function temporarySortSpace(
 export const ZavLogicalFingerprint = {
   async calculate(database: SqlReader, options: FingerprintOptions = {}): Promise<string> {
     const budget = options.sortBudgetChars ?? DEFAULT_SORT_BUDGET_CHARS;
-    if (options.hash) {
-      const hash = options.hash();
-      await writeDocument(database, new DocumentWriter((bytes) => hash.update(bytes)), budget);
-      return hex(hash.digest());
-    }
+    // Up to a bound the document is held and digested in one go (WebCrypto is native, a JS hash is not);
+    // past it, what was held goes to the incremental hash and the rest streams.
     const chunks: Uint8Array[] = [];
-    await writeDocument(database, new DocumentWriter((bytes) => chunks.push(bytes)), budget);
-    return sha256Hex(concat(chunks));
+    let held = 0;
+    let hash: IncrementalHash | null = null;
+    const oneShot = options.hash ? (options.oneShotBytes ?? ONE_SHOT_BYTES) : Number.POSITIVE_INFINITY;
+    await writeDocument(
+      database,
+      new DocumentWriter((bytes) => {
+        if (hash) return void hash.update(bytes);
+        chunks.push(bytes);
+        held += bytes.length;
+        if (held > oneShot && options.hash) {
+          hash = options.hash();
+          for (const chunk of chunks.splice(0)) hash.update(chunk);
+        }
+      }),
+      budget,
+    );
+    return hash ? hex((hash as IncrementalHash).digest()) : sha256Hex(concat(chunks));
   },
 };

@@ -17,6 +17,7 @@ const KEY_COLUMN: Record<CopyTable, 'local_id' | 'catch_id'> = {
 };
 
 /** PostgreSQL's text cannot hold U+0000: such texts are stored escaped and restored when read. */
+// eslint-disable-next-line no-control-regex
 const NUL = /[\u0000\\]/g;
 export const escapeNul = (text: string): string => text.replace(NUL, (c) => (c === '\\' ? '\\\\' : '\\0'));
 export const restoreNul = (text: string): string =>

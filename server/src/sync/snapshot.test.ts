@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { phoneSnapshot } from '../testing/phone-database.js';
+import { snapshotCheckPool } from './check-pool.js';
 import { cutText } from './snapshot-check.js';
 import { fromHex, ZAVB_KNOWN_ANSWER } from '@brindlemoor/protocol';
 import { decryptEnvelopeFile, receiveToFile, SnapshotErrors } from './snapshot.js';
@@ -87,4 +89,33 @@ describe('the streaming decryption against the ZAVB known answer', () => {
       await expect(fs.stat(path.join(dir, 'p.sqlite'))).rejects.toThrow();
     },
   );
+});
+
+describe('the snapshot check pool', () => {
+  it('stops a check past its time with 503 and Retry-After, and checks in a worker otherwise', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bm-pool-'));
+    const s = await phoneSnapshot();
+    const file = path.join(dir, 'snapshot.sqlite');
+    await fs.writeFile(file, s.bytes);
+    const hasty = snapshotCheckPool({ threads: 1, timeoutMs: 1 });
+    const patient = snapshotCheckPool({ threads: 1, timeoutMs: 60_000 });
+    try {
+      await expect(
+        hasty.check({ file, fingerprint: s.fingerprint, rowsFile: path.join(dir, 'a.rows') }),
+      ).rejects.toMatchObject({
+        statusCode: 503,
+        message: SnapshotErrors.checkTimeout,
+        headers: { 'retry-after': '60' },
+      });
+      const counts = await patient.check({ file, fingerprint: s.fingerprint, rowsFile: path.join(dir, 'b.rows') });
+      expect(counts).toEqual({ fishing_sessions: 2, catches: 2, catch_research_fields: 2, personal_bests: 1 });
+      await expect(
+        patient.check({ file, fingerprint: 'f'.repeat(64), rowsFile: path.join(dir, 'c.rows') }),
+      ).rejects.toMatchObject({ statusCode: 422, message: SnapshotErrors.fingerprint });
+    } finally {
+      await hasty.close();
+      await patient.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -164,7 +164,12 @@ export function registerSyncRoutes(app: FastifyInstance, services: Services): vo
           await blobs.delete(stale).catch((error: unknown) => request.log.warn({ err: error }, 'old envelope kept'));
         }
         // After the commit, in batches: the revision is safe, and the write lock is never held for the whole copy.
-        await replaceReadableCopy(db, accountId, revision, rowsFile, services.dialect === 'postgres');
+        try {
+          await replaceReadableCopy(db, accountId, revision, rowsFile, services.dialect === 'postgres');
+        } catch (error) {
+          // The revision stands; the copy stays marked incomplete, so the next sync uploads and mends it.
+          request.log.error({ err: error, accountId, revision }, 'readable copy not replaced');
+        }
         request.log.info({ accountId, revision, bytes: size }, 'snapshot committed');
         return { revision };
       } finally {

@@ -11,6 +11,7 @@ import {
   ZavBackupCrypto,
 } from '@brindlemoor/protocol';
 import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { BLOB_DIR } from '../app.js';
 import { openDatabase } from '../db/database.js';
@@ -480,6 +481,36 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
     }, 120_000);
   });
 
+  it('removes the partial file of an upload whose client went away, and frees its slot', async () => {
+    const { server, token, key } = await ready();
+    const s = await phoneSnapshot();
+    const envelope = await encryptSnapshot(s.bytes, key);
+    const req = http.request(`${server.url}${SyncPaths.snapshot}`, {
+      method: 'POST',
+      agent: false,
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': SNAPSHOT_CONTENT_TYPE,
+        'content-length': String(envelope.length),
+        ...syncHeaders(0, s.fingerprint),
+      },
+    });
+    req.on('error', () => undefined);
+    req.write(envelope.subarray(0, 1000));
+    // The first bytes are on disk before the client drops.
+    for (let i = 0; i < 100 && (await storedFiles(server)).scratch.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect((await storedFiles(server)).scratch).toHaveLength(1);
+    req.destroy();
+    for (let i = 0; i < 100 && (await storedFiles(server)).scratch.length > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await storedFiles(server)).toEqual({ blobs: [], scratch: [] });
+    const next = await uploadSnapshot(server, token, envelope, 0, s.fingerprint);
+    expect(next.status, next.text).toBe(200);
+  });
+
   it('takes one upload per account at a time (429), and the commit still refuses a revision moved meanwhile', async () => {
     // The first upload is held just before its commit, past the early revision check.
     let release: () => void = () => undefined;
@@ -534,6 +565,49 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
     );
     expect(kept.map((k) => k.revision)).toEqual([3, 4, 5]);
     expect((await storedFiles(server)).blobs).toEqual(kept.map((k) => k.blob_key).sort());
+  });
+
+  it('answers a committed upload whose readable copy failed, leaves the copy out and has the next upload mend it', async () => {
+    const { server, token, key } = await ready();
+    const failing =
+      dialect === 'sqlite'
+        ? ["CREATE TRIGGER fail_copy BEFORE INSERT ON catches BEGIN SELECT RAISE(ABORT, 'refused'); END"]
+        : [
+            "CREATE FUNCTION fail_copy() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$",
+            'CREATE TRIGGER fail_copy BEFORE INSERT ON catches FOR EACH ROW EXECUTE FUNCTION fail_copy()',
+          ];
+    await rows(server, async (db) => {
+      for (const statement of failing) await sql.raw(statement).execute(db);
+    });
+    const s = await phoneSnapshot();
+    const first = await uploadSnapshot(server, token, await encryptSnapshot(s.bytes, key), 0, s.fingerprint);
+    expect(first.body).toEqual({ revision: 1 });
+    expect(server.logs.join('\n')).toMatch(/readable copy not replaced/);
+    expect((await checkUnchanged(server, token, 1, s.fingerprint)).body).toEqual({
+      outcome: 'upload_required',
+      revision: 1,
+    });
+    const self = (await server.http.get(ResearchPaths.accounts, { token })).body as {
+      accounts: { account_id: string }[];
+    };
+    const research = () =>
+      server.http.post(ResearchPaths.combined, { account_ids: [self.accounts[0]!.account_id] }, { token });
+    // Half a copy is never answered: sessions went in before catches failed.
+    expect((await research()).body.data).toEqual({
+      fishing_sessions: [],
+      catches: [],
+      catch_research_fields: [],
+      personal_bests: [],
+    });
+
+    await rows(server, (db) =>
+      sql.raw(`DROP TRIGGER fail_copy${dialect === 'sqlite' ? '' : ' ON catches'}`).execute(db),
+    );
+    const mended = await uploadSnapshot(server, token, await encryptSnapshot(s.bytes, key), 1, s.fingerprint);
+    expect(mended.body).toEqual({ revision: 2 });
+    expect((await checkUnchanged(server, token, 2, s.fingerprint)).body).toEqual({ outcome: 'unchanged', revision: 2 });
+    const data = (await research()).body.data as Record<string, unknown[]>;
+    expect([data.fishing_sessions!.length, data.catches!.length, data.personal_bests!.length]).toEqual([2, 2, 1]);
   });
 
   it('takes a database upgraded from an older version, whose tables were altered rather than created whole', async () => {
