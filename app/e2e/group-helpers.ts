@@ -77,4 +77,6 @@ export async function dialogSettled(page: Page): Promise<void> {
   const containers = page.locator('.MuiDialog-container, .MuiDrawer-paper');
   await expect(containers.last()).toHaveCSS('opacity', '1');
   await expect(containers.last()).toHaveCSS('transform', 'none');
+  // The tap's ripple on what opened it fades out too.
+  await expect(page.locator('.MuiTouchRipple-child')).toHaveCount(0);
 }
