@@ -5,7 +5,7 @@
 import { ZavResearchCondition, type ZavResearchRecord } from '../src/core/research';
 import { ZavResearchEngine } from '../src/core/research/research-engine';
 import { platform, type Platform, type SaveTarget } from '../src/platform';
-import { exportResearchCsv, researchCsvText } from '../src/features/research/research-csv';
+import { exportResearchCsv, researchCsvChunks, researchCsvText } from '../src/features/research/research-csv';
 import { loadedRecords, researchView } from '../src/features/research/research-view';
 import { BENCH_CONDITIONS, generateCatchRecords } from './research-bench';
 
@@ -32,6 +32,9 @@ export interface ResearchScreenBenchFigures {
   readonly exportMedian: number;
   /** One TextEncoder call on the same text and one file write. */
   readonly writeMedian: number;
+  /** Parts of the export: building the encoded chunks, and copying a written file as the save dialog's target does. */
+  readonly chunksMedian: number;
+  readonly copyMedian: number;
 }
 
 const MOONS = ['New Moon', 'Waxing Gibbous', 'Full Moon', 'Unknown', ''];
@@ -112,6 +115,8 @@ export async function runResearchScreenBench(
   const restore = install(benchPlatform(platform()));
   const exportTimes: number[] = [];
   const writeTimes: number[] = [];
+  const chunkTimes: number[] = [];
+  const copyTimes: number[] = [];
   let csvBytes = 0;
   try {
     const { files } = platform();
@@ -127,6 +132,13 @@ export async function runResearchScreenBench(
         await files.writeBytes(`${dir}/plain.csv`, bytes);
         writeTimes.push(performance.now() - start);
         csvBytes = bytes.length;
+        start = performance.now();
+        researchCsvChunks(records);
+        chunkTimes.push(performance.now() - start);
+        start = performance.now();
+        await files.copy(`${dir}/plain.csv`, `${dir}/copy.csv`);
+        copyTimes.push(performance.now() - start);
+        await files.remove(`${dir}/copy.csv`);
       }
     } finally {
       await files.remove(dir);
@@ -146,6 +158,8 @@ export async function runResearchScreenBench(
     csvBytes,
     exportMedian: median(exportTimes),
     writeMedian: median(writeTimes),
+    chunksMedian: median(chunkTimes),
+    copyMedian: median(copyTimes),
   };
 }
 
@@ -156,5 +170,6 @@ export function formatResearchScreenBench(runtime: string, f: ResearchScreenBenc
     `  engine filter + statistics alone: median ${f.engineMedian.toFixed(2)} ms; screen = ${(f.screenMedian / f.engineMedian).toFixed(2)}× the baseline's time (goal ≤ 2×)`,
     `  preparing the loaded records once: ${f.prepareMs.toFixed(1)} ms`,
     `  CSV export (${(f.csvBytes / 1_048_576).toFixed(1)} MiB): median ${f.exportMedian.toFixed(1)} ms; one TextEncoder call + one file write: ${f.writeMedian.toFixed(1)} ms; export = ${(f.exportMedian / f.writeMedian).toFixed(2)}× the baseline's time (goal ≤ 2×)`,
+    `    of which: building the encoded text ${f.chunksMedian.toFixed(1)} ms; the copy into the chosen file alone ${f.copyMedian.toFixed(1)} ms (the temporary file and the copy are two full writes)`,
   ].join('\n');
 }

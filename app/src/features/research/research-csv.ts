@@ -83,44 +83,69 @@ function plainText(text: string): boolean {
   );
 }
 
-/**
- * A map of plain texts (a catch's details) as its cell, built straight in the doubled-quote form of its JSON text;
- * null when an entry needs more than that.
- */
-function textMapCell(map: ReadonlyMap<unknown, unknown>): string | null {
-  let cell = '"{';
-  let first = true;
-  for (const [key, value] of map) {
-    if (typeof key !== 'string' || typeof value !== 'string' || JSON_ESCAPED.test(key) || JSON_ESCAPED.test(value)) {
-      return null;
-    }
-    cell += first ? `""${key}"":""${value}""` : `,""${key}"":""${value}""`;
-    first = false;
-  }
-  return `${cell}}"`;
+/** The quoted body of a text: as it is when plain, else with its apostrophe and doubled quotes. */
+function cellBody(text: string): string {
+  if (text === '' || plainText(text)) return text;
+  return `${formulaStart(text) ? "'" : ''}${text.includes('"') ? text.replaceAll('"', '""') : text}`;
 }
 
-/** Writes cells by the rule of researchCsvCell, remembering those of numbers (weights and positions repeat). */
-class CellWriter {
-  private readonly numberCells = new Map<number, string>();
-  private readonly realCells = new Map<number, string>();
+function formulaStart(text: string): boolean {
+  return FORMULA_START.test(text);
+}
 
-  cell(value: unknown): string {
-    if (value === undefined || value === null) return '""';
-    if (typeof value === 'string') return value === '' ? '""' : plainText(value) ? `"${value}"` : quoted(value);
-    if (value instanceof ZavJsonReal) return this.remembered(this.realCells, value.value, value);
-    if (typeof value === 'number') return this.remembered(this.numberCells, value, value);
-    if (value instanceof Map) return textMapCell(value as ReadonlyMap<unknown, unknown>) ?? researchCsvCell(value);
-    return researchCsvCell(value);
+/**
+ * Writes cell bodies (the text between a cell's quotes) by the rule of researchCsvCell. Plain texts are used as
+ * they are, so most cells cost no new string; the bodies of numbers are remembered (weights and positions repeat).
+ */
+class CellWriter {
+  private readonly numberBodies = new Map<number, string>();
+  private readonly realBodies = new Map<number, string>();
+  /** `""key"":""` for each plain key of a details map. */
+  private readonly keyPrefixes = new Map<string, string>();
+  private readonly mapParts: string[] = [];
+
+  body(value: unknown): string {
+    if (value === undefined || value === null) return '';
+    if (typeof value === 'string') return cellBody(value);
+    if (value instanceof ZavJsonReal) return this.remembered(this.realBodies, value.value, value);
+    if (typeof value === 'number') return this.remembered(this.numberBodies, value, value);
+    if (value instanceof Map) {
+      const body = this.textMapBody(value as ReadonlyMap<unknown, unknown>);
+      if (body !== null) return body;
+    }
+    return cellBody(researchTextForm(value));
   }
 
   private remembered(cache: Map<number, string>, key: number, value: unknown): string {
-    let cell = cache.get(key);
-    if (cell === undefined) {
-      cell = researchCsvCell(value);
-      if (cache.size < 100_000) cache.set(key, cell);
+    let body = cache.get(key);
+    if (body === undefined) {
+      body = cellBody(researchTextForm(value));
+      if (cache.size < 100_000) cache.set(key, body);
     }
-    return cell;
+    return body;
+  }
+
+  /**
+   * A map of plain texts (a catch's details): its JSON text with every quote doubled, built from its pieces;
+   * null when an entry needs more than that.
+   */
+  private textMapBody(map: ReadonlyMap<unknown, unknown>): string | null {
+    const parts = this.mapParts;
+    parts.length = 0;
+    parts.push('{');
+    for (const [key, value] of map) {
+      if (typeof key !== 'string' || typeof value !== 'string' || JSON_ESCAPED.test(value)) return null;
+      let prefix = this.keyPrefixes.get(key);
+      if (prefix === undefined) {
+        if (JSON_ESCAPED.test(key)) return null;
+        prefix = `""${key}"":""`;
+        this.keyPrefixes.set(key, prefix);
+      }
+      if (parts.length > 1) parts.push(',');
+      parts.push(prefix, value, '""');
+    }
+    parts.push('}');
+    return parts.join('');
   }
 }
 
@@ -133,12 +158,12 @@ export function researchCsvChunks(
   const writer = new CellWriter();
   const chunks: Uint8Array[] = [];
   const width = columns.length;
+  const bodies = new Array<string>(width);
   let lines: string[] = [columns.map(quoted).join(',')];
   for (let r = 0; r < records.length; r++) {
     const record = records[r]!;
-    let line = writer.cell(record.get(columns[0]!));
-    for (let c = 1; c < width; c++) line += `,${writer.cell(record.get(columns[c]!))}`;
-    lines.push(line);
+    for (let c = 0; c < width; c++) bodies[c] = writer.body(record.get(columns[c]!));
+    lines.push(`"${bodies.join('","')}"`);
     if (lines.length === ROWS_PER_CHUNK) {
       chunks.push(encoder.encode(`${lines.join('\n')}\n`));
       lines = [];
