@@ -133,14 +133,15 @@ export async function runBackupBench(options: BackupBenchOptions): Promise<Backu
 export function formatBackupBench(label: string, options: BackupBenchOptions, r: BackupBenchResult): string {
   const mb = r.treeBytes / 1_048_576;
   const rate = (ms: number): string => `${(mb / (ms / 1000)).toFixed(1)} MB/s`;
-  const ratio = (baseline: number, ms: number): string => `${(baseline / ms).toFixed(2)}x`;
+  // Always as this figure's time over its baseline's, so larger is slower.
+  const ratio = (baseline: number, ms: number): string => `${(ms / baseline).toFixed(2)}× the baseline's time`;
   return [
     `backup (${label}): ${options.files} files, ${mb.toFixed(1)} MB`,
     `  copy + SHA-256 baseline ${r.copyAndHashMs.toFixed(0)} ms (${rate(r.copyAndHashMs)})`,
-    `  archive write ${r.archiveWriteMs.toFixed(0)} ms (${rate(r.archiveWriteMs)}), ${ratio(r.copyAndHashMs, r.archiveWriteMs)} of baseline`,
-    `  archive extract ${r.archiveExtractMs.toFixed(0)} ms (${rate(r.archiveExtractMs)}), ${ratio(r.copyAndHashMs, r.archiveExtractMs)} of baseline`,
+    `  archive write ${r.archiveWriteMs.toFixed(0)} ms (${rate(r.archiveWriteMs)}), ${ratio(r.copyAndHashMs, r.archiveWriteMs)}`,
+    `  archive extract ${r.archiveExtractMs.toFixed(0)} ms (${rate(r.archiveExtractMs)}), ${ratio(r.copyAndHashMs, r.archiveExtractMs)}`,
     `snapshot (${label}): ${options.catches} catches`,
     `  VACUUM INTO + SHA-256 baseline ${r.vacuumAndHashMs.toFixed(0)} ms`,
-    `  snapshot + verification + fingerprint ${r.snapshotVerifyFingerprintMs.toFixed(0)} ms, ${ratio(r.vacuumAndHashMs, r.snapshotVerifyFingerprintMs)} of baseline`,
+    `  snapshot + verification + fingerprint ${r.snapshotVerifyFingerprintMs.toFixed(0)} ms, ${ratio(r.vacuumAndHashMs, r.snapshotVerifyFingerprintMs)} (goal ≤ 3×)`,
   ].join('\n');
 }

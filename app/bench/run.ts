@@ -89,6 +89,7 @@ async function main(): Promise<void> {
   print(rows);
   await (await import('./database-run')).runDatabaseBenchmarks();
   await (await import('./research-run')).runResearchBenchmarks();
+  await (await import('./research-screen-run')).runResearchScreenBenchmarks();
   await (await import('./backup-run')).runBackupBenchmarks();
   await (await import('./sync-bench')).runSyncBenchmarks();
   await (await import('./local-backup-run')).runLocalBackupBenchmarks();
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
   await (await import('./sessions-run')).runSessionBenchmarks();
   await (await import('./weather-run')).runWeatherBenchmarks();
   await (await import('./catches-run')).runCatchesBenchmarks();
+  await (await import('./fingerprint-bench')).runFingerprintBenchmarks();
 }
 
 main().catch((e: unknown) => {

@@ -1,8 +1,43 @@
 import { describe, expect, it } from 'vitest';
-import { ENVELOPE_MIN_BYTES, EnvelopeErrors, ZavBackupCrypto } from './envelope.js';
+import { createCipheriv } from 'node:crypto';
+import { ENVELOPE_MIN_BYTES, EnvelopeErrors, sealEnvelope, ZavBackupCrypto } from './envelope.js';
+import { fromHex, ZAVB_KNOWN_ANSWER } from './envelope-vector.js';
 
 const key = (fill: number): Uint8Array => new Uint8Array(32).fill(fill);
 const plaintext = new TextEncoder().encode('SQLite format 3\u0000 and some pages');
+
+describe('the ZAVB known answer', () => {
+  const v = ZAVB_KNOWN_ANSWER;
+  const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+
+  it('is what WebCrypto seals, what node:crypto seals, and decrypts back', async () => {
+    const [key, nonce, plain] = [fromHex(v.keyHex), fromHex(v.nonceHex), fromHex(v.plaintextHex)];
+    expect(hex(await sealEnvelope(plain, key, nonce))).toBe(v.envelopeHex);
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    const node = Buffer.concat([
+      Buffer.from('5a41564201', 'hex'),
+      nonce,
+      cipher.update(plain),
+      cipher.final(),
+      cipher.getAuthTag(),
+    ]);
+    expect(node.toString('hex')).toBe(v.envelopeHex);
+    expect(hex(await ZavBackupCrypto.decrypt(fromHex(v.envelopeHex), key))).toBe(v.plaintextHex);
+  });
+
+  it('fails authentication as an OperationError for any changed byte after the header, and under another key', async () => {
+    const key = fromHex(v.keyHex);
+    const envelope = fromHex(v.envelopeHex);
+    for (const at of [5, 16, 17, envelope.length - 17, envelope.length - 1]) {
+      const changed = envelope.slice();
+      changed[at] = changed[at]! ^ 0x80;
+      await expect(ZavBackupCrypto.decrypt(changed, key)).rejects.toMatchObject({ name: 'OperationError' });
+    }
+    await expect(ZavBackupCrypto.decrypt(envelope, fromHex(v.keyHex.replace(/^00/, '01')))).rejects.toMatchObject({
+      name: 'OperationError',
+    });
+  });
+});
 
 describe('the ZAVB envelope', () => {
   it('lays out magic, version, nonce, ciphertext and tag, and decrypts back', async () => {
@@ -43,14 +78,14 @@ describe('the ZAVB envelope', () => {
     const envelope = await ZavBackupCrypto.encrypt(plaintext, key(7));
     const i = at < 0 ? envelope.length + at : at;
     envelope[i] = envelope[i]! ^ 0x01;
-    await expect(ZavBackupCrypto.decrypt(envelope, key(7))).rejects.toThrow();
+    await expect(ZavBackupCrypto.decrypt(envelope, key(7))).rejects.toMatchObject({ name: 'OperationError' });
   });
 
   it('fails authentication under the wrong key', async () => {
     const envelope = await ZavBackupCrypto.encrypt(plaintext, key(7));
-    await expect(ZavBackupCrypto.decrypt(envelope, key(8))).rejects.toThrow();
+    await expect(ZavBackupCrypto.decrypt(envelope, key(8))).rejects.toMatchObject({ name: 'OperationError' });
     const truncatedTag = envelope.slice(0, envelope.length - 1);
-    await expect(ZavBackupCrypto.decrypt(truncatedTag, key(7))).rejects.toThrow();
+    await expect(ZavBackupCrypto.decrypt(truncatedTag, key(7))).rejects.toMatchObject({ name: 'OperationError' });
   });
 
   it('refuses a key that is not 32 bytes', async () => {

@@ -33,18 +33,25 @@ async function importKey(key: Uint8Array, usage: 'encrypt' | 'decrypt') {
   return webCrypto().subtle.importKey('raw', key, { name: 'AES-GCM' }, false, [usage]);
 }
 
+/**
+ * Seals `plaintext` under `key` with the given nonce. Only for known-answer tests: a nonce must never
+ * repeat under one key, which is why `ZavBackupCrypto.encrypt` draws a fresh one every time.
+ */
+export async function sealEnvelope(plaintext: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array> {
+  if (nonce.length !== ENVELOPE_NONCE_BYTES) throw new Error(`Nonce must be ${ENVELOPE_NONCE_BYTES} bytes`);
+  const handle = await importKey(key, 'encrypt');
+  const sealed = new Uint8Array(await webCrypto().subtle.encrypt({ name: 'AES-GCM', iv: nonce }, handle, plaintext));
+  const out = new Uint8Array(ENVELOPE_HEADER_BYTES + sealed.length);
+  out.set(ENVELOPE_MAGIC, 0);
+  out[ENVELOPE_MAGIC.length] = ENVELOPE_VERSION;
+  out.set(nonce, ENVELOPE_MAGIC.length + 1);
+  out.set(sealed, ENVELOPE_HEADER_BYTES);
+  return out;
+}
+
 export const ZavBackupCrypto = {
   async encrypt(plaintext: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
-    const crypto = webCrypto();
-    const handle = await importKey(key, 'encrypt');
-    const nonce = crypto.getRandomValues(new Uint8Array(ENVELOPE_NONCE_BYTES));
-    const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce }, handle, plaintext));
-    const out = new Uint8Array(ENVELOPE_HEADER_BYTES + sealed.length);
-    out.set(ENVELOPE_MAGIC, 0);
-    out[ENVELOPE_MAGIC.length] = ENVELOPE_VERSION;
-    out.set(nonce, ENVELOPE_MAGIC.length + 1);
-    out.set(sealed, ENVELOPE_HEADER_BYTES);
-    return out;
+    return sealEnvelope(plaintext, key, webCrypto().getRandomValues(new Uint8Array(ENVELOPE_NONCE_BYTES)));
   },
 
   /** A failed authentication (wrong key, altered bytes) passes WebCrypto's own error on. */

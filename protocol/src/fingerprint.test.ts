@@ -4,12 +4,14 @@ import {
   canonicalDocument,
   canonicalReal,
   canonicalString,
+  orderedUtf8,
   ZavLogicalFingerprint,
   type SqlReader,
   type SqlRow,
+  type SqlValue,
 } from './fingerprint.js';
 
-/** An in-memory reader answering exactly the three statements the fingerprint runs. */
+/** An in-memory reader answering the two schema statements the fingerprint runs, and the rows of each table. */
 function reader(tables: Record<string, { columns: string[]; rows: SqlRow[] }>): SqlReader & { sql: string[] } {
   const sql: string[] = [];
   return {
@@ -26,9 +28,12 @@ function reader(tables: Record<string, { columns: string[]; rows: SqlRow[] }>): 
       }
       const info = /^PRAGMA table_info\("(.*)"\)$/.exec(statement);
       if (info) return Promise.resolve(tables[info[1]!.replace(/""/g, '"')]!.columns.map((name) => ({ name })));
-      const select = /^SELECT \* FROM "(.*)"$/.exec(statement);
-      if (select) return Promise.resolve(tables[select[1]!.replace(/""/g, '"')]!.rows);
       return Promise.reject(new Error(`unexpected statement ${statement}`));
+    },
+    async *tableRows(table, columns) {
+      sql.push(`rows of ${table}`);
+      await Promise.resolve();
+      yield tables[table]!.rows.map((row) => columns.map((c) => (Object.hasOwn(row, c) ? row[c]! : null)));
     },
   };
 }
@@ -65,7 +70,7 @@ describe('the logical fingerprint', () => {
     const db = reader({ 'we"ird': { columns: ['z'], rows: [] } });
     expect(await canonicalDocument(db)).toBe('[{"table":"we\\"ird","columns":["z"],"rows":[]}]');
     expect(db.sql).toContain('PRAGMA table_info("we""ird")');
-    expect(db.sql).toContain('SELECT * FROM "we""ird"');
+    expect(db.sql).toContain('rows of we"ird');
   });
 
   it('sorts columns by UTF-16 code units, a prefix first', async () => {
@@ -133,6 +138,94 @@ describe('the logical fingerprint', () => {
       await ZavLogicalFingerprint.calculate(reader({ t: { columns: ['v'], rows: [{ v: 'Karpfen 🐟 é/ü' }] } })),
     ).toBe(sha(doc));
   });
+
+  it('gives the same digest through an incremental hash, which sees the document in bounded chunks', async () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => ({ id: BigInt(i), note: `row ${i} ${'x'.repeat(i % 50)}` }));
+    const db = reader({ t: { columns: ['note', 'id'], rows }, u: { columns: ['v'], rows: [{ v: 'last' }] } });
+    const chunks: number[] = [];
+    const digest = await ZavLogicalFingerprint.calculate(db, {
+      oneShotBytes: 0,
+      hash: () => {
+        const inner = createHash('sha256');
+        return {
+          update: (bytes: Uint8Array) => (chunks.push(bytes.length), inner.update(bytes)),
+          digest: () => inner.digest(),
+        };
+      },
+    });
+    expect(digest).toBe(sha(await canonicalDocument(db)));
+    expect(digest).toBe(await ZavLogicalFingerprint.calculate(db));
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(Math.max(...chunks)).toBeLessThan(200 * 1024);
+  });
+
+  describe('sorting a big table outside memory', () => {
+    const compareBytes = (a: Uint8Array, b: Uint8Array): number => {
+      for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
+      return a.length - b.length;
+    };
+    /** A sort space as SQLite's BLOB order keeps it: memcmp, a prefix first. */
+    const withSortSpace = (db: SqlReader): SqlReader & { spilled: number } => {
+      const out = {
+        ...db,
+        spilled: 0,
+        sortSpace: () => {
+          const keys: Uint8Array[] = [];
+          return Promise.resolve({
+            add: (more: readonly Uint8Array[]) => {
+              out.spilled += more.length;
+              keys.push(...more.map((k) => k.slice()));
+              return Promise.resolve();
+            },
+            async *sorted() {
+              await Promise.resolve();
+              yield [...keys].sort(compareBytes);
+            },
+            close: () => Promise.resolve(void keys.splice(0)),
+          });
+        },
+      };
+      return out;
+    };
+    const texts = ['a', 'ab', '', 'b', '\u00e9', '\ue000', '\uffff', '🐟', '😀x', '\u07ff', '\u0800', 'z\u0000', '"q"'];
+
+    it.each([
+      ['valid texts, compact keys', texts],
+      ['a lone surrogate among them, exact keys', [...texts, '\ud800', 'x\udc00y']],
+    ])('gives the in-memory digest with %s', async (_name, values) => {
+      const rows = values.flatMap((v, i) => [
+        { v, n: BigInt(i % 3) },
+        { v: `${v}${v}`, n: 1n },
+      ]);
+      const plain = reader({ t: { columns: ['v', 'n'], rows }, u: { columns: ['w'], rows: [{ w: 'after' }] } });
+      const spilling = withSortSpace(plain);
+      const digest = await ZavLogicalFingerprint.calculate(spilling, { sortBudgetChars: 10 });
+      expect(spilling.spilled).toBeGreaterThanOrEqual(rows.length);
+      expect(digest).toBe(await ZavLogicalFingerprint.calculate(plain));
+      expect(digest).toBe(sha(await canonicalDocument(plain)));
+    });
+
+    it('orders compact keys exactly as JavaScript orders the strings', () => {
+      const all = texts.flatMap((a) => texts.map((b) => [a, b] as const));
+      for (const [a, b] of all) {
+        const [ka, kb] = [orderedUtf8(a)!, orderedUtf8(b)!];
+        expect([a, b, Math.sign(compareBytes(ka, kb))]).toEqual([a, b, a < b ? -1 : a > b ? 1 : 0]);
+      }
+      expect(orderedUtf8('x\ud800')).toBeNull();
+      expect(orderedUtf8('\udc00')).toBeNull();
+      expect(orderedUtf8('🐟')).not.toBeNull();
+    });
+  });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'reads a column named %s as its value',
+    async (name) => {
+      const row: Record<string, SqlValue> = {};
+      Object.defineProperty(row, name, { value: 'kept', enumerable: true });
+      const doc = await canonicalDocument(reader({ t: { columns: [name], rows: [row] } }));
+      expect(doc).toBe(`[{"table":"t","columns":["${name}"],"rows":[[["value","kept"]]]}]`);
+    },
+  );
 
   it('fails on a non-finite real', async () => {
     await expect(

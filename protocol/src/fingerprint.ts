@@ -6,16 +6,60 @@ import { utf8, webCrypto } from './webcrypto.js';
  */
 export type SqlValue = null | bigint | number | string | Uint8Array;
 export type SqlRow = Readonly<Record<string, SqlValue>>;
+/** One row's cells in the order of the columns asked for: never keyed by name, so `__proto__` is a column like any other. */
+export type SqlCells = readonly SqlValue[];
 
-/** The only thing the fingerprint needs of a database: run a statement, get its rows. */
+/** Runs one statement with bound parameters and answers its rows as cells in the statement's column order. */
+export type SqlCellQuery = (sql: string, params?: readonly SqlValue[]) => Promise<readonly SqlCells[]>;
+
+/** Where a table too big to sort in memory is sorted: the reader's own SQLite, in a TEMP table. */
+export interface SortSpace {
+  /** Adds keys, compared as unsigned bytes, a prefix first. */
+  add(keys: readonly Uint8Array[]): Promise<void>;
+  /** The keys in order, in batches. */
+  sorted(): AsyncIterable<readonly Uint8Array[]>;
+  /** Drops whatever was added. */
+  close(): Promise<void>;
+}
+
+/** What the fingerprint needs of a database. */
 export interface SqlReader {
+  /** Small statements about the schema (table list, `PRAGMA table_info`): rows as objects by column name. */
   query(sql: string): Promise<readonly SqlRow[]>;
+  /** Every row of `table`, the cells in the order of `columns`, in batches, so no table is held at once. */
+  tableRows(table: string, columns: readonly string[]): AsyncIterable<readonly SqlCells[]>;
+  /** Scratch space for sorting a big table outside memory; without it every table is sorted in memory. */
+  sortSpace?(): Promise<SortSpace>;
+}
+
+/** An incremental SHA-256 (node:crypto's createHash, @noble/hashes' sha256.create(), …). */
+export interface IncrementalHash {
+  update(bytes: Uint8Array): unknown;
+  /** The digest as bytes. */
+  digest(): Uint8Array;
+}
+
+export interface FingerprintOptions {
+  /**
+   * Makes a fresh incremental SHA-256, used once the document passes 16 MiB; smaller documents, and every
+   * document without it, are digested by WebCrypto in one go.
+   */
+  readonly hash?: () => IncrementalHash;
+  /** Bytes of document digested in one go before `hash` takes over (16 MiB). */
+  readonly oneShotBytes?: number;
+  /** Characters of one table's rows held in memory before the sort moves to `SqlReader.sortSpace`. */
+  readonly sortBudgetChars?: number;
 }
 
 export const FINGERPRINT_PATTERN = /^[a-f0-9]{64}$/;
 
 const TABLES_SQL = "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name";
 const EXCLUDED_TABLES: ReadonlySet<string> = new Set(['schema_migrations', 'sync_outbox']);
+const DEFAULT_SORT_BUDGET_CHARS = 32 * 1024 * 1024;
+const FLUSH_CHARS = 64 * 1024;
+const ONE_SHOT_BYTES = 16 * 1024 * 1024;
+const SPILL_BATCH = 256;
+const COMMA = new Uint8Array([0x2c]);
 
 const ESCAPES: Readonly<Record<string, string>> = {
   '"': '\\"',
@@ -29,9 +73,12 @@ const ESCAPES: Readonly<Record<string, string>> = {
 
 // eslint-disable-next-line no-control-regex
 const NEEDS_ESCAPE = /["\\\u0000-\u001f]/g;
+// eslint-disable-next-line no-control-regex
+const HAS_ESCAPE = /["\\\u0000-\u001f]/;
 
 /** A JSON string: only quote, backslash and control characters are escaped; everything else as itself. */
 export function canonicalString(value: string): string {
+  if (!HAS_ESCAPE.test(value)) return `"${value}"`;
   return `"${value.replace(NEEDS_ESCAPE, (c) => ESCAPES[c] ?? `\\u00${c.charCodeAt(0).toString(16).padStart(2, '0')}`)}"`;
 }
 
@@ -50,17 +97,23 @@ export function canonicalReal(value: number): string {
 // Standard base64 without relying on Buffer or btoa, so the phone and Node produce the same text.
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 export function base64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i] ?? 0;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
-    out += B64[(n >> 18) & 63]! + B64[(n >> 12) & 63]!;
-    out += b === undefined ? '=' : B64[(n >> 6) & 63]!;
-    out += c === undefined ? '=' : B64[n & 63]!;
+  const parts: string[] = [];
+  // Pieces of a bounded size: one string per blob would be quadratic for large blobs.
+  for (let start = 0; start < bytes.length; start += 3 * 8192) {
+    let out = '';
+    const end = Math.min(bytes.length, start + 3 * 8192);
+    for (let i = start; i < end; i += 3) {
+      const a = bytes[i] ?? 0;
+      const b = i + 1 < end ? bytes[i + 1] : undefined;
+      const c = i + 2 < end ? bytes[i + 2] : undefined;
+      const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
+      out += B64[(n >> 18) & 63]! + B64[(n >> 12) & 63]!;
+      out += b === undefined ? '=' : B64[(n >> 6) & 63]!;
+      out += c === undefined ? '=' : B64[n & 63]!;
+    }
+    parts.push(out);
   }
-  return out;
+  return parts.join('');
 }
 
 function canonicalCell(value: SqlValue | undefined): string {
@@ -71,41 +124,313 @@ function canonicalCell(value: SqlValue | undefined): string {
   return `["blob",${canonicalString(base64(value))}]`;
 }
 
+const canonicalRow = (cells: SqlCells, width: number): string => {
+  const parts = new Array<string>(width);
+  for (let i = 0; i < width; i++) parts[i] = canonicalCell(cells[i]);
+  return `[${parts.join(',')}]`;
+};
+
 // Ordinal comparison of UTF-16 code units, which is what JavaScript's relational operators do.
 const ordinal = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
-const quoteIdentifier = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+/** UTF-16 code units big-endian: compared as bytes they order exactly as `ordinal` orders the strings. */
+export function ordinalKey(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 2);
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    out[2 * i] = unit >> 8;
+    out[2 * i + 1] = unit & 0xff;
+  }
+  return out;
+}
 
-/** The canonical document whose SHA-256 is the fingerprint; exported for tests and diagnosis. */
-export async function canonicalDocument(database: SqlReader): Promise<string> {
+const fromOrdinalKey = (key: Uint8Array): string => {
+  const parts: string[] = [];
+  for (let start = 0; start < key.length; start += 2 * 8192) {
+    const end = Math.min(key.length, start + 2 * 8192);
+    const units = new Array<number>((end - start) / 2);
+    for (let i = start; i < end; i += 2) units[(i - start) / 2] = (key[i]! << 8) | key[i + 1]!;
+    parts.push(String.fromCharCode(...units));
+  }
+  return parts.join('');
+};
+
+// UTF-8 orders by code point, UTF-16 puts U+10000 and above (surrogate pairs) before U+E000–U+FFFF.
+// Lead bytes EE–EF (U+E000–U+FFFF) and F0–F4 (above U+FFFF) are the only bytes from EE up, so swapping
+// those two groups of byte values gives UTF-8 whose byte order is the strings' ordinal order.
+const TO_ORDERED = new Uint8Array(256).map((_, b) =>
+  b === 0xee ? 0xf5 : b === 0xef ? 0xf6 : b >= 0xf0 && b <= 0xf4 ? b - 2 : b,
+);
+const FROM_ORDERED = new Uint8Array(256).map((_, b) =>
+  b === 0xf5 ? 0xee : b === 0xf6 ? 0xef : b >= 0xee && b <= 0xf2 ? b + 2 : b,
+);
+const remap = (bytes: Uint8Array, table: Uint8Array): Uint8Array => {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i]! >= 0xee) bytes[i] = table[bytes[i]!]!;
+  return bytes;
+};
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/** UTF-8 with the lead bytes swapped as above; null for a text with a lone surrogate, which UTF-8 cannot carry. */
+export function orderedUtf8(text: string): Uint8Array | null {
+  if (SURROGATE.test(text) && LONE_SURROGATE.test(text)) return null;
+  return remap(utf8(text), TO_ORDERED);
+}
+
+export const quoteIdentifier = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+/** Collects the document's text and hands it to `sink` in UTF-8 chunks of bounded size. */
+class DocumentWriter {
+  private pending: string[] = [];
+  private chars = 0;
+  constructor(private readonly sink: (bytes: Uint8Array) => void) {}
+
+  text(piece: string): void {
+    this.pending.push(piece);
+    this.chars += piece.length;
+    if (this.chars >= FLUSH_CHARS) this.flush();
+  }
+
+  bytes(bytes: Uint8Array): void {
+    this.flush();
+    this.sink(bytes);
+  }
+
+  flush(): void {
+    if (this.pending.length === 0) return;
+    this.sink(utf8(this.pending.join('')));
+    this.pending = [];
+    this.chars = 0;
+  }
+}
+
+/** How big-table rows become sort keys, and keys the hashed UTF-8 again. */
+interface KeyForm {
+  key(row: string): Uint8Array | null;
+  text(key: Uint8Array): Uint8Array;
+}
+const COMPACT_KEYS: KeyForm = { key: orderedUtf8, text: (key) => remap(key, FROM_ORDERED) };
+// Exact for any text, at twice the bytes: used for a table where a lone surrogate turned up.
+const UTF16_KEYS: KeyForm = { key: ordinalKey, text: (key) => utf8(fromOrdinalKey(key)) };
+
+class NeedsUtf16Keys extends Error {}
+
+async function writeTableRows(
+  database: SqlReader,
+  table: string,
+  columns: readonly string[],
+  out: DocumentWriter,
+  budget: number,
+  form: KeyForm = COMPACT_KEYS,
+): Promise<void> {
+  let held: string[] = [];
+  let heldChars = 0;
+  let space: SortSpace | null = null;
+  const spill = async (rows: readonly string[]): Promise<void> => {
+    for (let i = 0; i < rows.length; i += SPILL_BATCH) {
+      const keys = rows.slice(i, i + SPILL_BATCH).map((row) => form.key(row));
+      if (keys.some((k) => k === null)) throw new NeedsUtf16Keys();
+      await space!.add(keys as Uint8Array[]);
+    }
+  };
+  try {
+    for await (const batch of database.tableRows(table, columns)) {
+      for (const cells of batch) {
+        const row = canonicalRow(cells, columns.length);
+        held.push(row);
+        heldChars += row.length;
+      }
+      if (heldChars > budget && database.sortSpace) {
+        space ??= await database.sortSpace();
+        await spill(held);
+        held = [];
+        heldChars = 0;
+      }
+    }
+    if (space === null) {
+      held.sort(ordinal);
+      for (let i = 0; i < held.length; i++) out.text(i === 0 ? held[i]! : `,${held[i]!}`);
+      return;
+    }
+    await spill(held);
+    held = [];
+    let first = true;
+    for await (const keys of space.sorted()) {
+      for (const key of keys) {
+        if (!first) out.bytes(COMMA);
+        first = false;
+        out.bytes(form.text(key));
+      }
+    }
+  } catch (error) {
+    if (!(error instanceof NeedsUtf16Keys)) throw error;
+    // Nothing of this table was written yet: read it again with exact keys.
+    await space?.close();
+    space = null;
+    return writeTableRows(database, table, columns, out, budget, UTF16_KEYS);
+  } finally {
+    await space?.close();
+  }
+}
+
+async function writeDocument(database: SqlReader, out: DocumentWriter, budget: number): Promise<void> {
   const tables = (await database.query(TABLES_SQL))
     .map((r) => r.name)
     .filter((n): n is string => typeof n === 'string' && !EXCLUDED_TABLES.has(n));
-  const entries: string[] = [];
-  for (const table of tables) {
-    const quoted = quoteIdentifier(table);
-    const columns = (await database.query(`PRAGMA table_info(${quoted})`))
+  out.text('[');
+  for (const [index, table] of tables.entries()) {
+    const columns = (await database.query(`PRAGMA table_info(${quoteIdentifier(table)})`))
       .map((r) => r.name)
       .filter((n): n is string => typeof n === 'string')
       .sort(ordinal);
-    const rows = (await database.query(`SELECT * FROM ${quoted}`))
-      .map((row) => `[${columns.map((c) => canonicalCell(row[c])).join(',')}]`)
-      .sort(ordinal);
-    entries.push(
-      `{"table":${canonicalString(table)},"columns":[${columns.map(canonicalString).join(',')}],"rows":[${rows.join(',')}]}`,
+    out.text(
+      `${index === 0 ? '' : ','}{"table":${canonicalString(table)},"columns":[${columns.map(canonicalString).join(',')}],"rows":[`,
     );
+    await writeTableRows(database, table, columns, out, budget);
+    out.text(']}');
   }
-  return `[${entries.join(',')}]`;
+  out.text(']');
+  out.flush();
 }
 
+/** The canonical document whose SHA-256 is the fingerprint; exported for tests and diagnosis. */
+export async function canonicalDocument(database: SqlReader): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  await writeDocument(database, new DocumentWriter((bytes) => chunks.push(bytes)), Number.POSITIVE_INFINITY);
+  const decoder = new (
+    globalThis as unknown as { TextDecoder: new () => { decode(b: Uint8Array): string } }
+  ).TextDecoder();
+  return chunks.map((c) => decoder.decode(c)).join('');
+}
+
+const hex = (digest: Uint8Array): string => Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await webCrypto().subtle.digest('SHA-256', bytes));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  return hex(new Uint8Array(await webCrypto().subtle.digest('SHA-256', bytes)));
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+const cellChars = (value: SqlValue): number =>
+  typeof value === 'string' ? value.length : value instanceof Uint8Array ? (value.length * 4) / 3 : 8;
+
+/**
+ * Pages through a table by rowid, so a reader with only "run a statement" still streams. Pages shrink
+ * when rows are large, so one page holds about `pageChars` characters whatever the rows are like.
+ */
+export async function* pagedTableRows(
+  cells: SqlCellQuery,
+  table: string,
+  columns: readonly string[],
+  maxPageRows = 1000,
+  pageChars = 1024 * 1024,
+): AsyncIterable<readonly SqlCells[]> {
+  const selected = columns.map(quoteIdentifier).join(', ');
+  // A column may take the name of one rowid alias, never all three.
+  const alias = ['_rowid_', 'rowid', 'oid'].find((a) => !columns.some((c) => c.toLowerCase() === a));
+  if (alias !== undefined && columns.length > 0) {
+    const from = `SELECT ${alias}, ${selected} FROM ${quoteIdentifier(table)}`;
+    let rows = Math.min(16, maxPageRows);
+    let page: readonly SqlCells[] | null = null;
+    try {
+      page = await cells(`${from} ORDER BY ${alias} LIMIT ${rows}`);
+    } catch {
+      page = null; // WITHOUT ROWID: read in one go below
+    }
+    if (page !== null) {
+      while (page.length > 0) {
+        const full = page.length === rows;
+        const after = page[page.length - 1]![0]!;
+        let chars = 0;
+        for (const row of page) for (const value of row) chars += cellChars(value);
+        yield page.map((row) => row.slice(1));
+        if (!full) return;
+        const perRow = Math.max(1, chars / page.length);
+        rows = Math.max(1, Math.min(maxPageRows, Math.floor(pageChars / perRow)));
+        page = await cells(`${from} WHERE ${alias} > ? ORDER BY ${alias} LIMIT ${rows}`, [after]);
+      }
+      return;
+    }
+  }
+  yield await cells(`SELECT ${selected.length > 0 ? selected : 'NULL'} FROM ${quoteIdentifier(table)}`);
+}
+
+/** A sort space in a TEMP table of the reader's SQLite (bytes compare as memcmp there, a prefix first). */
+export function temporarySortSpace(
+  cells: SqlCellQuery,
+  run: (sql: string, params?: readonly SqlValue[]) => Promise<void>,
+  pageSize = 256,
+): SortSpace {
+  const table = 'temp.zav_fingerprint_sort';
+  let created = false;
+  let indexed = false;
+  return {
+    async add(keys) {
+      if (!created) {
+        await run(`DROP TABLE IF EXISTS ${table}`);
+        await run(`CREATE TABLE ${table} (k BLOB NOT NULL)`);
+        created = true;
+      }
+      if (keys.length === 0) return;
+      await run(`INSERT INTO ${table} (k) VALUES ${keys.map(() => '(?)').join(', ')}`, keys);
+    },
+    async *sorted() {
+      if (!created) return;
+      if (!indexed) {
+        await run(`CREATE INDEX temp.zav_fingerprint_sort_k ON zav_fingerprint_sort (k)`);
+        indexed = true;
+      }
+      const from = `SELECT k, rowid FROM ${table}`;
+      let page = await cells(`${from} ORDER BY k, rowid LIMIT ${pageSize}`);
+      while (page.length > 0) {
+        yield page.map((row) => row[0] as Uint8Array);
+        if (page.length < pageSize) return;
+        const last = page[page.length - 1]!;
+        page = await cells(`${from} WHERE (k, rowid) > (?, ?) ORDER BY k, rowid LIMIT ${pageSize}`, [
+          last[0]!,
+          last[1]!,
+        ]);
+      }
+    },
+    async close() {
+      if (created) await run(`DROP TABLE IF EXISTS ${table}`);
+      created = false;
+      indexed = false;
+    },
+  };
 }
 
 /** The logical fingerprint of a database: independent of page layout, row order and column order. */
 export const ZavLogicalFingerprint = {
-  async calculate(database: SqlReader): Promise<string> {
-    return sha256Hex(utf8(await canonicalDocument(database)));
+  async calculate(database: SqlReader, options: FingerprintOptions = {}): Promise<string> {
+    const budget = options.sortBudgetChars ?? DEFAULT_SORT_BUDGET_CHARS;
+    // Up to a bound the document is held and digested in one go (WebCrypto is native, a JS hash is not);
+    // past it, what was held goes to the incremental hash and the rest streams.
+    const chunks: Uint8Array[] = [];
+    let held = 0;
+    let hash: IncrementalHash | null = null;
+    const oneShot = options.hash ? (options.oneShotBytes ?? ONE_SHOT_BYTES) : Number.POSITIVE_INFINITY;
+    await writeDocument(
+      database,
+      new DocumentWriter((bytes) => {
+        if (hash) return void hash.update(bytes);
+        chunks.push(bytes);
+        held += bytes.length;
+        if (held > oneShot && options.hash) {
+          hash = options.hash();
+          for (const chunk of chunks.splice(0)) hash.update(chunk);
+        }
+      }),
+      budget,
+    );
+    return hash ? hex((hash as IncrementalHash).digest()) : sha256Hex(concat(chunks));
   },
 };

@@ -48,6 +48,8 @@ export const GroupPaths = {
   respond: (invitation: string, answer: 'accept' | 'decline') =>
     `${GROUPS_PREFIX}/invitations/${encodeURIComponent(invitation)}/${answer}`,
   members: (group: string) => `${GROUPS_PREFIX}/${encodeURIComponent(group)}/members`,
+  /** POST: the caller leaves the group (members only; the owner deletes the group instead). */
+  leave: (group: string) => `${GROUPS_PREFIX}/${encodeURIComponent(group)}/leave`,
   member: (group: string, member: string) =>
     `${GROUPS_PREFIX}/${encodeURIComponent(group)}/members/${encodeURIComponent(member)}`,
 } as const;

@@ -157,3 +157,35 @@ describe.each(DIALECTS)('malformed bodies on every endpoint (%s)', (dialect) => 
     expect(server.logs.join('\n')).not.toMatch(/"msg":"request failed"/);
   });
 });
+
+describe.each(DIALECTS)('NUL characters in JSON members (%s)', (dialect) => {
+  const servers = serverPool();
+
+  it('are refused with 422 naming the member, on every kind of endpoint', async () => {
+    const server = await servers.start(dialect);
+    const { tokens } = await provenSession(server);
+    const token = { token: tokens.access_token };
+    const cases: [string, string, Record<string, unknown>, RequestOptions, string][] = [
+      [
+        'register display_name',
+        AuthPaths.register,
+        { ...registerBody(uniqueEmail()), display_name: 'Rod\u0000' },
+        {},
+        'display_name',
+      ],
+      ['login email', AuthPaths.login, { email: 'a\u0000@b.org', password: PASSWORD }, {}, 'email'],
+      ['group name', GroupPaths.groups, { name: 'Night\u0000Shift' }, token, 'name'],
+      ['a nested member name', ResearchPaths.combined, { account_ids: ['x'], ['bad\u0000']: 1 }, token, 'body'],
+      ['an array element', ResearchPaths.combined, { account_ids: [randomUUID(), 'a\u0000'] }, token, 'account_ids.1'],
+    ];
+    for (const [what, path, body, options, member] of cases) {
+      const res = await server.http.post(path, body, options);
+      expect([what, res.status, res.body.message]).toEqual([
+        what,
+        422,
+        `Invalid request: ${member}: must not contain NUL characters`,
+      ]);
+    }
+    expect(server.logs.join('\n')).not.toMatch(/"msg":"request failed"/);
+  });
+});

@@ -308,3 +308,20 @@ describe('logging', () => {
     expect(res.headers.get('x-request-id') === 'lb-42').toBe(honoured);
   });
 });
+
+describe('the data directory', () => {
+  it('tightens an existing 0755 directory to 0700 and creates the database files 0600', async () => {
+    const dir = path.join(tmp, 'loose-data');
+    await fs.mkdir(dir, { mode: 0o755 });
+    await fs.chmod(dir, 0o755);
+    await fs.writeFile(path.join(dir, 'brindlemoor.sqlite'), '');
+    await fs.chmod(path.join(dir, 'brindlemoor.sqlite'), 0o644);
+    const started = await start({ BRINDLEMOOR_DATA_DIR: dir });
+    expect((await fetch(`${started.url}${ApiPaths.health}`)).status).toBe(200);
+    const mode = async (file: string) => (await fs.stat(path.join(dir, file))).mode & 0o777;
+    expect(await mode('.')).toBe(0o700);
+    for (const file of ['brindlemoor.sqlite', 'brindlemoor.sqlite-wal', 'brindlemoor.sqlite-shm', 'master.key']) {
+      expect([file, await mode(file)]).toEqual([file, 0o600]);
+    }
+  });
+});

@@ -13,7 +13,7 @@ import { openDatabase } from './db/database.js';
 import { sweepExpired } from './db/sweep.js';
 import { registerDeviceRoutes } from './devices/device-routes.js';
 import { allowEmptyJsonBody } from './empty-json-body.js';
-import { HttpError } from './http-error.js';
+import { HttpError, refuseNul } from './http-error.js';
 import { loggerOptions, requestIdGenerator, type LogStream } from './logging.js';
 import { Mailer, OUTBOX_DIR, outboxSink, smtpSink, type MailSink } from './mail/mailer.js';
 import { registerSecurityHeaders } from './security-headers.js';
@@ -23,6 +23,7 @@ import { registerGroupRoutes } from './groups/group-routes.js';
 import { registerResearchRoutes } from './research/research-routes.js';
 import { fileBlobStore, type BlobStore } from './sync/blob-store.js';
 import { loadMasterKey } from './sync/master-key.js';
+import { snapshotCheckPool } from './sync/check-pool.js';
 import { registerSyncRoutes } from './sync/sync-routes.js';
 
 export interface BuildOptions {
@@ -41,6 +42,9 @@ export interface BuildOptions {
 /** Envelopes, under the data directory. */
 export const BLOB_DIR = 'blobs';
 
+const REQUEST_TIMEOUT_MS = 15 * 60 * 1000;
+const CONNECTION_IDLE_TIMEOUT_MS = 5 * 60 * 1000;
+
 // Expired tokens, challenges and rate-limit windows are deleted this often.
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -54,15 +58,34 @@ function sendError(reply: FastifyReply, statusCode: number, message: string): Fa
 const trustProxyOption = (t: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) =>
   typeof t === 'number' ? (_address, hop) => hop < t : t;
 
+/**
+ * Creates the data directory, or tightens an existing one, to its owner only: it holds addresses,
+ * password hashes and readable copies. A directory we cannot tighten stops the start.
+ */
+export async function secureDataDir(dir: string): Promise<void> {
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  try {
+    if (((await fs.stat(dir)).mode & 0o077) !== 0) await fs.chmod(dir, 0o700);
+  } catch {
+    throw new Error(
+      `The data directory ${dir} must be accessible to its owner only (mode 0700); fix its owner or mode`,
+    );
+  }
+}
+
 /** Builds the server from its settings; reads nothing from the environment. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  await fs.mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  await secureDataDir(config.dataDir);
 
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
     trustProxy: trustProxyOption(config.trustProxy),
     requestIdHeader: false,
     genReqId: requestIdGenerator(config.trustProxy),
+    // A request must arrive whole within this time, an idle connection goes after this long; an upload
+    // that stalls or trickles is cut sooner by its own pace (receiveToFile).
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: CONNECTION_IDLE_TIMEOUT_MS,
   });
 
   const now = options.now ?? Date.now;
@@ -92,9 +115,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     );
   }
   const mailer = new Mailer(sink, app.log);
+  const snapshots = snapshotCheckPool({
+    threads: config.uploads.checkThreads,
+    timeoutMs: config.uploads.checkTimeoutSeconds * 1000,
+  });
   const services: Services = {
     config,
     db,
+    dialect: database.dialect,
+    snapshots,
     now,
     passwords,
     mailer,
@@ -111,6 +140,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     clearInterval(sweeper);
     await mailer.drain();
     closeSink();
+    await snapshots.close();
     await database.close();
   });
 
@@ -127,6 +157,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       return sendError(reply, status, STATUS_CODES[status] ?? 'Internal Server Error');
     }
     return sendError(reply, status, error.message ?? STATUS_CODES[status] ?? 'Error');
+  });
+
+  app.addHook('preValidation', async (request) => {
+    refuseNul(request.body);
   });
 
   app.get(ApiPaths.health, { config: { access: 'public' } }, async (_request, reply) => {

@@ -26,6 +26,7 @@ describe('configFromEnv', () => {
       argon2: { memoryKib: 19_456, timeCost: 2 },
       rateLimit: { windowSeconds: 900, perAddress: 30, perEmail: 10 },
       masterKey: null,
+      uploads: { maxConcurrent: 4, checkThreads: 2, checkTimeoutSeconds: 120 },
     });
   });
 

@@ -30,6 +30,16 @@ export interface ServerConfig {
   readonly rateLimit: RateLimitSettings;
   /** 32 bytes that wrap the per-account sync keys; null: the development key file in the data directory. */
   readonly masterKey: Buffer | null;
+  readonly uploads: UploadSettings;
+}
+
+export interface UploadSettings {
+  /** Snapshot uploads in progress at once, over all accounts (one per account always). */
+  readonly maxConcurrent: number;
+  /** Worker threads that check snapshots. */
+  readonly checkThreads: number;
+  /** Longest a snapshot check may take before it is stopped and answered 503. */
+  readonly checkTimeoutSeconds: number;
 }
 
 export interface TokenSettings {
@@ -73,6 +83,9 @@ export const DEFAULTS = {
   BRINDLEMOOR_RATE_LIMIT_WINDOW_SECONDS: '900',
   BRINDLEMOOR_RATE_LIMIT_PER_ADDRESS: '30',
   BRINDLEMOOR_RATE_LIMIT_PER_EMAIL: '10',
+  BRINDLEMOOR_MAX_UPLOADS: '4',
+  BRINDLEMOOR_SNAPSHOT_CHECK_THREADS: '2',
+  BRINDLEMOOR_SNAPSHOT_CHECK_SECONDS: '120',
   BRINDLEMOOR_MASTER_KEY: '',
 } as const;
 
@@ -199,6 +212,9 @@ const schema = z.object({
   BRINDLEMOOR_RATE_LIMIT_WINDOW_SECONDS: wholeNumber(1, 86_400),
   BRINDLEMOOR_RATE_LIMIT_PER_ADDRESS: wholeNumber(1, 1_000_000),
   BRINDLEMOOR_RATE_LIMIT_PER_EMAIL: wholeNumber(1, 1_000_000),
+  BRINDLEMOOR_MAX_UPLOADS: wholeNumber(1, 1000),
+  BRINDLEMOOR_SNAPSHOT_CHECK_THREADS: wholeNumber(1, 16),
+  BRINDLEMOOR_SNAPSHOT_CHECK_SECONDS: wholeNumber(1, 3600),
   BRINDLEMOOR_MASTER_KEY: masterKey,
 });
 
@@ -260,5 +276,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv, repoRoot: string): ServerC
       perEmail: s.BRINDLEMOOR_RATE_LIMIT_PER_EMAIL,
     },
     masterKey: s.BRINDLEMOOR_MASTER_KEY,
+    uploads: {
+      maxConcurrent: s.BRINDLEMOOR_MAX_UPLOADS,
+      checkThreads: s.BRINDLEMOOR_SNAPSHOT_CHECK_THREADS,
+      checkTimeoutSeconds: s.BRINDLEMOOR_SNAPSHOT_CHECK_SECONDS,
+    },
   };
 }

@@ -4,12 +4,15 @@ import type { PasswordHasher } from './accounts/passwords.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import type { Mailer } from './mail/mailer.js';
+import type { DialectName } from './db/database.js';
 import type { BlobStore } from './sync/blob-store.js';
+import type { SnapshotChecker } from './sync/check-pool.js';
 
 /** What the route handlers work with; built once per server by buildApp. */
 export interface Services {
   readonly config: ServerConfig;
   readonly db: Kysely<Database>;
+  readonly dialect: DialectName;
   /** Milliseconds since the Unix epoch; tests move it forward. */
   readonly now: () => number;
   readonly passwords: PasswordHasher;
@@ -19,4 +22,6 @@ export interface Services {
   readonly masterKey: Buffer;
   /** Where the encrypted snapshots live. */
   readonly blobs: BlobStore;
+  /** Checks uploaded snapshots in worker threads. */
+  readonly snapshots: SnapshotChecker;
 }

@@ -11,6 +11,7 @@ import './secure-store-probe';
 import './bench';
 import './database-probe';
 import './research-bench';
+import './research-screen-bench';
 import './storage-probe';
 import './backup-probe';
 import './files-probe';

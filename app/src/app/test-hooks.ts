@@ -1,7 +1,7 @@
 // Only in the browser tests' build: what a journey needs to set up state a real user would reach through screens
 // that other parts of the app provide (stored sessions, a profile photo, a store that fails to read).
 import { RESTORE_TRANSACTION_DIRECTORY, ZavDatabase, ZavV2RuntimeStore } from '../core/database';
-import { AnglerProfile, SessionWeatherObservation, ZavSession } from '../core/models';
+import { AnglerProfile, SessionWeatherObservation, ZavSession, ZavSessionCatch } from '../core/models';
 import { ZavAccountSession } from '../core/network/account-session';
 import { platform } from '../platform';
 import { offerUpdate } from './update-notice';
@@ -10,6 +10,7 @@ export interface BrindlemoorTestHooks {
   saveSession(json: unknown): Promise<void>;
   /** Stores a weather observation as older data (a hand-entered record) would hold it. */
   saveWeather(json: unknown): Promise<void>;
+  saveCatch(json: unknown): Promise<void>;
   /** Sets the profile's photo to a new file with these bytes (or to a path that does not exist). */
   setProfilePhoto(bytes: number[] | null): Promise<string>;
   writeSecure(key: string, value: string): Promise<void>;
@@ -44,6 +45,7 @@ export function installTestHooks(): void {
     appliedVersions: () => applied,
     saveSession: (json) => ZavV2RuntimeStore.saveSession(ZavSession.fromJson(json)),
     saveWeather: (json) => ZavV2RuntimeStore.saveWeather(SessionWeatherObservation.fromJson(json)),
+    saveCatch: (json) => ZavV2RuntimeStore.saveCatch(ZavSessionCatch.fromJson(json)),
     async setProfilePhoto(bytes) {
       const files = platform().files;
       const path = `${files.directories().support}/test_profile_photo.png`;

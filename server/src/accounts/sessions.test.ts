@@ -1,4 +1,5 @@
 import { AuthPaths, DeviceIdentityPaths, TokenResponse } from '@brindlemoor/protocol';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { releaseDevice } from '../devices/release.js';
 import { openDatabase } from '../db/database.js';
@@ -132,6 +133,30 @@ describe.each(DIALECTS)('sign-in sessions (%s)', (dialect) => {
       expect(await tokenWorks(server, next.access_token)).toBe(409);
       const third = await refreshWith(server, next.refresh_token);
       expect(third.status).toBe(200);
+    });
+
+    it('keeps the old refresh token usable when issuing the new pair fails', async () => {
+      const server = await servers.start(dialect);
+      const { tokens } = await signIn(server, await verifiedAccount(server));
+      // A trigger makes the insert of the new pair fail once the old token has been claimed.
+      const opened = await openDatabase(server.config);
+      const failing =
+        dialect === 'sqlite'
+          ? ["CREATE TRIGGER fail_pair BEFORE INSERT ON refresh_tokens BEGIN SELECT RAISE(ABORT, 'refused'); END"]
+          : [
+              "CREATE FUNCTION fail_pair() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$",
+              'CREATE TRIGGER fail_pair BEFORE INSERT ON refresh_tokens FOR EACH ROW EXECUTE FUNCTION fail_pair()',
+            ];
+      try {
+        for (const statement of failing) await sql.raw(statement).execute(opened.db);
+        expect((await refreshWith(server, tokens.refresh_token)).status).toBe(500);
+        await sql.raw('DROP TRIGGER fail_pair' + (dialect === 'sqlite' ? '' : ' ON refresh_tokens')).execute(opened.db);
+      } finally {
+        await opened.close();
+      }
+      const retried = await refreshWith(server, tokens.refresh_token);
+      expect(retried.status, retried.text).toBe(200);
+      expect(await tokenWorks(server, TokenResponse.parse(retried.body).access_token)).toBe(409);
     });
 
     it('revokes the whole family when a rotated token comes back', async () => {

@@ -69,19 +69,20 @@ export async function rotateRefreshToken(services: Services, refreshToken: strin
   const { db } = services;
   const at = services.now();
   const tokenHash = hashToken(refreshToken);
-  const claimed = await db
-    .updateTable('refresh_tokens')
-    .set({ used_at: at })
-    .where('token_hash', '=', tokenHash)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', at)
-    .where('family_id', 'in', db.selectFrom('token_families').select('id').where('revoked_at', 'is', null))
-    .returning('family_id')
-    .executeTakeFirst();
-  if (claimed) {
-    const tokens = await db.transaction().execute((trx) => insertTokenPair(trx, services, claimed.family_id, at));
-    return { kind: 'rotated', tokens };
-  }
+  // Claim and new pair in one transaction: a failure in between leaves the old token unused, not the user logged out.
+  const tokens = await db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('refresh_tokens')
+      .set({ used_at: at })
+      .where('token_hash', '=', tokenHash)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', at)
+      .where('family_id', 'in', trx.selectFrom('token_families').select('id').where('revoked_at', 'is', null))
+      .returning('family_id')
+      .executeTakeFirst();
+    return claimed ? insertTokenPair(trx, services, claimed.family_id, at) : null;
+  });
+  if (tokens) return { kind: 'rotated', tokens };
   const known = await db
     .selectFrom('refresh_tokens as r')
     .innerJoin('token_families as f', 'f.id', 'r.family_id')

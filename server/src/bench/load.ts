@@ -1,12 +1,17 @@
-// Load check: 100 clients doing unchanged-checks and small uploads against a server on loopback,
-// compared with a bare Fastify route measured in the same run. Exits 1 if any upload was lost or
-// duplicated. Run with `npm run -w server bench` (BENCH_SECONDS, BENCH_CLIENTS, DATABASE_URL optional).
+// Load check, in phases, with the clients in worker threads so they never compete with the servers:
+// a bare Fastify route that reads one row by key from the same database, unchanged-checks alone, the
+// mix with one upload in five, and health and check latency while one large snapshot is being checked.
+// Also the fingerprint's peak memory on that large database. Exits 1 if any upload was lost or
+// duplicated. Run with `npm run -w server bench` (BENCH_SECONDS, BENCH_CLIENTS, BENCH_LARGE_MIB,
+// DATABASE_URL optional).
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
+import { Piscina } from 'piscina';
 import {
   AuthPaths,
   DeviceIdentityPaths,
@@ -14,17 +19,22 @@ import {
   SyncHeaders,
   SyncPaths,
   ZavBackupCrypto,
+  ZavLogicalFingerprint,
 } from '@brindlemoor/protocol';
 import { buildApp } from '../app.js';
 import { configFromEnv } from '../config.js';
 import { openDatabase } from '../db/database.js';
+import { nodeSha256, sqliteReader } from '../sync/snapshot-check.js';
 import { createDeviceKey } from '../testing/device-key.js';
 import { MemoryInbox, VERIFICATION } from '../testing/mail.js';
 import { phoneSnapshot, type PhoneSnapshot } from '../testing/phone-database.js';
+import type { ClientState, Phase, PhaseResult } from './load-client.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
-/** One request in this many is an upload; the rest are unchanged-checks. */
+const LARGE_MIB = Number(process.env.BENCH_LARGE_MIB ?? 250);
+const WORKERS = 4;
+/** One request in this many is an upload in the mix; the rest are unchanged-checks. */
 const UPLOAD_EVERY = 5;
 const SNAPSHOT_VARIANTS = 4;
 const PASSWORD = 'bench password 123';
@@ -37,13 +47,13 @@ async function call(
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const headers: Record<string, string> = { ...init.headers };
   if (init.token) headers.authorization = `Bearer ${init.token}`;
-  let body: string | Uint8Array | undefined;
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
   if (init.json !== undefined) {
     headers['content-type'] = 'application/json';
     body = JSON.stringify(init.json);
   } else if (init.raw) {
     headers['content-type'] = SNAPSHOT_CONTENT_TYPE;
-    body = init.raw;
+    body = init.raw as Uint8Array<ArrayBuffer>;
   }
   const res = await fetch(`${base}${route}`, { method, headers, body });
   const text = await res.text();
@@ -57,10 +67,6 @@ function must(ok: boolean, what: string): void {
 interface Client {
   readonly token: string;
   readonly key: Uint8Array;
-  revision: number;
-  fingerprint: string;
-  /** Every committed revision the server answered, in order. */
-  readonly committed: number[];
 }
 
 async function setUpClient(base: string, inbox: MemoryInbox, i: number): Promise<Client> {
@@ -93,28 +99,99 @@ async function setUpClient(base: string, inbox: MemoryInbox, i: number): Promise
   });
   must(proved.body.verified === true, 'proof');
   const syncKey = await call(base, 'GET', SyncPaths.syncKey, { token });
+  return { token, key: new Uint8Array(Buffer.from(String(syncKey.body.key_base64), 'base64')) };
+}
+
+/** Worker threads that run a phase over their share of the clients and answer what they measured. */
+function clientWorkers(count: number): {
+  run(phase: Phase, clients: ClientState[], seconds: number): Promise<PhaseResult>;
+  close(): Promise<void>;
+} {
+  const here = import.meta.url;
+  const file = new URL(here.endsWith('.ts') ? './load-client.ts' : './load-client.js', here);
+  const pool = new Piscina({
+    filename: file.href,
+    minThreads: count,
+    maxThreads: count,
+    ...(here.endsWith('.ts') ? { execArgv: ['--conditions=source', '--import', 'tsx'] } : {}),
+  });
+  const ask = (task: unknown): Promise<PhaseResult> => pool.run(task) as Promise<PhaseResult>;
   return {
-    token,
-    key: new Uint8Array(Buffer.from(String(syncKey.body.key_base64), 'base64')),
-    revision: 0,
-    fingerprint: '0'.repeat(64),
-    committed: [],
+    async run(phase, clients, seconds) {
+      const shares = Array.from({ length: count }, (_, k) => clients.filter((_c, i) => i % count === k));
+      const results = await Promise.all(shares.map((share) => ask({ phase, clients: share, seconds })));
+      // Put the clients' state back in order.
+      results.forEach((r, k) => r.clients.forEach((c, j) => (clients[k + j * count] = c)));
+      return {
+        requests: results.reduce((n, r) => n + r.requests, 0),
+        uploads: results.reduce((n, r) => n + r.uploads, 0),
+        checkLatencies: results.flatMap((r) => r.checkLatencies),
+        healthLatencies: results.flatMap((r) => r.healthLatencies),
+        clients,
+        failures: results.flatMap((r) => r.failures),
+      };
+    },
+    close: () => pool.destroy(),
   };
 }
 
-/** Runs `clients` loops of `step` until the deadline; answers the number of requests made. */
-async function drive(clients: number, step: (i: number, n: number) => Promise<void>): Promise<number> {
-  const deadline = Date.now() + SECONDS * 1000;
-  let total = 0;
-  await Promise.all(
-    Array.from({ length: clients }, async (_, i) => {
-      for (let n = 0; Date.now() < deadline; n++) {
-        await step(i, n);
-        total++;
-      }
-    }),
-  );
-  return total;
+function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const times = (value: number): string => `${value.toFixed(2)}×`;
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+/** A phone database of about `mib` MiB: its bulk in a table the readable copy does not take. */
+async function largeSnapshot(mib: number): Promise<PhoneSnapshot> {
+  const rows = Math.ceil((mib * 1024 * 1024) / 100_000);
+  return phoneSnapshot(`
+    INSERT INTO sessions (id, owner_profile_id, venue, start_date, end_date, created_at, updated_at)
+      VALUES ('big', 'zav-local-primary-profile', 'Big Lake', '2026-12-01', '2026-12-02', '2026-12-01', '2026-12-01');
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT ${rows})
+    INSERT INTO weather_observations (id, session_id, observed_at, created_at, updated_at, wind_speed_kmh,
+      wind_direction_degrees, air_temperature_c, cloud_cover_percent, pressure_hpa, notes)
+      SELECT 'w-' || i, 'big', '2026-12-01', '2026-12-01', '2026-12-01', 10, 180, 12.5, 50, 1013.0,
+        substr(hex(randomblob(50000)), 1, 100000) FROM n;`);
+}
+
+/**
+ * Peak resident and heap growth while the fingerprint runs, sampled from inside its hash: the reads are
+ * synchronous, so a timer would never get to run in between.
+ */
+async function fingerprintPeakMemory(
+  db: SqliteDatabase.Database,
+): Promise<{ fingerprint: string; rssMib: number; heapMib: number; startRssMib: number; startHeapMib: number }> {
+  const start = process.memoryUsage();
+  let rss = start.rss;
+  let heap = start.heapUsed;
+  let calls = 0;
+  const fingerprint = await ZavLogicalFingerprint.calculate(sqliteReader(db), {
+    hash: () => {
+      const inner = nodeSha256();
+      return {
+        update: (bytes: Uint8Array) => {
+          if (calls++ % 8 === 0) {
+            const now = process.memoryUsage();
+            rss = Math.max(rss, now.rss);
+            heap = Math.max(heap, now.heapUsed);
+          }
+          return inner.update(bytes);
+        },
+        digest: () => inner.digest(),
+      };
+    },
+  });
+  const mib = (bytes: number): number => bytes / 1_048_576;
+  return {
+    fingerprint,
+    rssMib: mib(rss),
+    heapMib: mib(heap),
+    startRssMib: mib(start.rss),
+    startHeapMib: mib(start.heapUsed),
+  };
 }
 
 /** On PostgreSQL the run gets a schema of its own, dropped afterwards. */
@@ -152,114 +229,154 @@ async function main(): Promise<void> {
       BRINDLEMOOR_ARGON2_TIME_COST: '1',
       BRINDLEMOOR_RATE_LIMIT_PER_ADDRESS: '1000000',
       BRINDLEMOOR_RATE_LIMIT_PER_EMAIL: '1000000',
+      // Every client may have its upload in flight at once; the per-account rule still holds.
+      BRINDLEMOOR_MAX_UPLOADS: String(CLIENTS + 1),
       ...(database.url ? { DATABASE_URL: database.url } : {}),
     },
     process.cwd(),
   );
   const app = await buildApp(config, { mailSink: inbox });
   const base = await app.listen({ host: config.host, port: 0 });
+  // The honest floor: Fastify plus one read by key from the same database.
+  const reader = await openDatabase(config);
   const bare = Fastify({ logger: false });
-  bare.get('/bare', async () => ({ status: 'ok' }));
-  const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });
+  bare.get('/bare', async (request) => {
+    const account = (request.query as { account?: string }).account ?? '';
+    const row = await reader.db
+      .selectFrom('sync_state')
+      .select(['revision', 'fingerprint'])
+      .where('account_id', '=', account)
+      .executeTakeFirst();
+    return { revision: row?.revision ?? 0 };
+  });
+  const bareUrl = `${await bare.listen({ host: '127.0.0.1', port: 0 })}/bare`;
+  const workers = clientWorkers(WORKERS);
+  const lines: string[] = [];
+  let problems = 0;
   try {
-    const clients: Client[] = [];
-    for (let i = 0; i < CLIENTS; i++) clients.push(await setUpClient(base, inbox, i));
+    const setUp: Client[] = [];
+    for (let i = 0; i < CLIENTS; i++) setUp.push(await setUpClient(base, inbox, i));
     const variants: PhoneSnapshot[] = [];
     for (let v = 0; v < SNAPSHOT_VARIANTS; v++) {
       variants.push(await phoneSnapshot(`UPDATE zav_sync_generation SET generation = ${v + 1};`));
     }
-    const envelopes = await Promise.all(
-      clients.map((c) => Promise.all(variants.map((v) => ZavBackupCrypto.encrypt(v.bytes, c.key)))),
+    const clients: ClientState[] = await Promise.all(
+      setUp.map(async (c) => ({
+        token: c.token,
+        revision: 0,
+        fingerprint: '0'.repeat(64),
+        committed: [],
+        envelopes: await Promise.all(variants.map((v) => ZavBackupCrypto.encrypt(v.bytes, c.key))),
+        fingerprints: variants.map((v) => v.fingerprint),
+      })),
     );
+    const accountIds = (await reader.db.selectFrom('accounts').select('id').execute()).map((a) => a.id);
 
-    const bareRequests = await drive(CLIENTS, async () => {
-      const res = await fetch(`${bareBase}/bare`);
-      await res.arrayBuffer();
-      must(res.status === 200, 'bare route');
-    });
-
-    let uploads = 0;
-    let checks = 0;
-    const apiRequests = await drive(CLIENTS, async (i, n) => {
-      const c = clients[i]!;
-      if (n % UPLOAD_EVERY === UPLOAD_EVERY - 1) {
-        const v = (c.committed.length + 1) % SNAPSHOT_VARIANTS;
-        const res = await call(base, 'POST', SyncPaths.snapshot, {
-          token: c.token,
-          raw: envelopes[i]![v]!,
-          headers: {
-            [SyncHeaders.expectedRevision]: String(c.revision),
-            [SyncHeaders.fingerprint]: variants[v]!.fingerprint,
-          },
-        });
-        must(res.status === 200, `upload answered ${res.status}`);
-        c.revision = Number(res.body.revision);
-        c.fingerprint = variants[v]!.fingerprint;
-        c.committed.push(c.revision);
-        uploads++;
-      } else {
-        const res = await call(base, 'POST', SyncPaths.unchanged, {
-          token: c.token,
-          headers: { [SyncHeaders.expectedRevision]: String(c.revision), [SyncHeaders.fingerprint]: c.fingerprint },
-        });
-        must(res.status === 200 && res.body.revision === c.revision, 'unchanged-check revision');
-        must(res.body.outcome === (c.revision === 0 ? 'upload_required' : 'unchanged'), 'unchanged-check outcome');
-        checks++;
-      }
-    });
+    // Warm both servers and the clients' connections first.
+    await workers.run({ kind: 'bare', url: bareUrl, accountIds }, clients, 1);
+    await workers.run({ kind: 'checks', base, uploadEvery: 0 }, clients, 1);
+    const bareRun = await workers.run({ kind: 'bare', url: bareUrl, accountIds }, clients, SECONDS);
+    const checksRun = await workers.run({ kind: 'checks', base, uploadEvery: 0 }, clients, SECONDS);
+    const mixRun = await workers.run({ kind: 'mix', base, uploadEvery: UPLOAD_EVERY }, clients, SECONDS);
+    const failures = [...bareRun.failures, ...checksRun.failures, ...mixRun.failures];
+    const bareRps = bareRun.requests / SECONDS;
+    const checksRps = checksRun.requests / SECONDS;
+    const mixRps = mixRun.requests / SECONDS;
+    const p99Alone = percentile(checksRun.checkLatencies, 99);
+    const p99Mix = percentile(mixRun.checkLatencies, 99);
+    lines.push(
+      `load check: ${CLIENTS} clients in ${WORKERS} worker threads, ${SECONDS} s per phase, ${reader.dialect}`,
+      `  bare route + one read by key: ${Math.round(bareRps)} rps (baseline)`,
+      `  unchanged-checks alone: ${Math.round(checksRps)} rps, ${times(bareRps / checksRps)} the baseline's time per request (goal ≤ 2×, i.e. ≥ 0.5× its rate)`,
+      `  mix, one upload in ${UPLOAD_EVERY}: ${Math.round(mixRps)} rps, ${times(bareRps / mixRps)} the baseline's time per request (${mixRun.uploads} uploads)`,
+      `  check latency alone: p50 ${ms(percentile(checksRun.checkLatencies, 50))}, p99 ${ms(p99Alone)}`,
+      `  check latency during uploads: p50 ${ms(percentile(mixRun.checkLatencies, 50))}, p99 ${ms(p99Mix)}, ${times(p99Mix / p99Alone)} the p99 alone (goal ≤ 3×)`,
+    );
+    if (failures.length > 0) {
+      problems += failures.length;
+      lines.push(`  FAILED requests: ${failures.length} (first: ${failures[0]})`);
+    }
 
     // Every client saw 1, 2, 3, ... and the server holds exactly that many, the last three kept.
-    const opened = await openDatabase(config);
-    let problems = 0;
-    try {
-      const states = await opened.db.selectFrom('sync_state').select(['account_id', 'revision']).execute();
-      const kept = await opened.db.selectFrom('sync_revisions').select(['account_id', 'revision']).execute();
-      const serverTotal = states.reduce((sum, s) => sum + s.revision, 0);
-      for (const c of clients) {
-        if (!c.committed.every((r, k) => r === k + 1)) problems++;
-      }
-      const byAccount = new Map<string, number[]>();
-      for (const k of kept) byAccount.set(k.account_id, [...(byAccount.get(k.account_id) ?? []), k.revision]);
-      for (const s of states) {
-        const revs = (byAccount.get(s.account_id) ?? []).sort((a, b) => a - b);
-        const expected = Array.from({ length: Math.min(3, s.revision) }, (_, k) => s.revision - revs.length + 1 + k);
-        if (revs.join() !== expected.join() || revs.at(-1) !== s.revision) problems++;
-      }
-      if (serverTotal !== uploads) problems++;
-      const bareRps = bareRequests / SECONDS;
-      const apiRps = apiRequests / SECONDS;
-      console.log(
-        JSON.stringify(
-          {
-            clients: CLIENTS,
-            seconds: SECONDS,
-            dialect: opened.dialect,
-            bare_route_rps: Math.round(bareRps),
-            sync_api_rps: Math.round(apiRps),
-            ratio_api_to_bare: Number((apiRps / bareRps).toFixed(3)),
-            unchanged_checks: checks,
-            uploads_answered: uploads,
-            uploads_committed_on_server: serverTotal,
-            lost_or_duplicated: problems,
-          },
-          null,
-          2,
-        ),
-      );
-    } finally {
-      await opened.close();
+    const states = await reader.db.selectFrom('sync_state').select(['account_id', 'revision']).execute();
+    const kept = await reader.db.selectFrom('sync_revisions').select(['account_id', 'revision']).execute();
+    const serverTotal = states.reduce((sum, st) => sum + st.revision, 0);
+    for (const c of clients) if (!c.committed.every((r, k) => r === k + 1)) problems++;
+    const byAccount = new Map<string, number[]>();
+    for (const k of kept) byAccount.set(k.account_id, [...(byAccount.get(k.account_id) ?? []), k.revision]);
+    for (const st of states) {
+      const revs = (byAccount.get(st.account_id) ?? []).sort((a, b) => a - b);
+      const expected = Array.from({ length: Math.min(3, st.revision) }, (_, k) => st.revision - revs.length + 1 + k);
+      if (revs.join() !== expected.join() || revs.at(-1) !== st.revision) problems++;
     }
-    if (problems > 0) {
-      console.error('FAIL: an upload was lost or duplicated (revisions are not gap-free)');
-      process.exitCode = 1;
-    } else {
-      console.log('OK: no upload lost or duplicated; revisions gap-free per account');
+    if (serverTotal !== mixRun.uploads) problems++;
+
+    // One large snapshot while a few clients keep asking for health and unchanged-checks.
+    const large = await largeSnapshot(LARGE_MIB);
+    const owner = setUp[0]!;
+    const envelope = await ZavBackupCrypto.encrypt(large.bytes, owner.key);
+    const probes = clients.slice(1, 9);
+    const started = performance.now();
+    const upload = call(base, 'POST', SyncPaths.snapshot, {
+      token: owner.token,
+      raw: envelope,
+      headers: {
+        [SyncHeaders.expectedRevision]: String(clients[0]!.revision),
+        [SyncHeaders.fingerprint]: large.fingerprint,
+      },
+    }).then((res) => ({ res, ms: performance.now() - started }));
+    const probeSeconds = Math.max(5, Math.ceil(LARGE_MIB / 10));
+    const [probeRun, uploaded] = await Promise.all([
+      workers.run({ kind: 'probe', base, everyMs: 10 }, probes, probeSeconds),
+      upload,
+    ]);
+    if (uploaded.res.status !== 200) {
+      problems++;
+      lines.push(`  large upload answered ${uploaded.res.status}: ${JSON.stringify(uploaded.res.body)}`);
     }
+    lines.push(
+      `large upload: ${(envelope.length / 1_048_576).toFixed(0)} MiB envelope, answered ${uploaded.res.status} in ${ms(uploaded.ms)}; probes for ${probeSeconds} s`,
+      `  health during it: p50 ${ms(percentile(probeRun.healthLatencies, 50))}, p99 ${ms(percentile(probeRun.healthLatencies, 99))} (goal ≤ 100 ms)`,
+      `  unchanged-check during it: p50 ${ms(percentile(probeRun.checkLatencies, 50))}, p99 ${ms(percentile(probeRun.checkLatencies, 99))} (goal ≤ 100 ms)`,
+    );
+
+    // The fingerprint of a database a fifth the size and of the same large one, in this process:
+    // its memory is bounded by the sort budget and a page, not by the file.
+    const small = await largeSnapshot(Math.max(1, Math.round(LARGE_MIB / 5)));
+    for (const [name, snapshot] of [
+      ['small', small],
+      ['large', large],
+    ] as const) {
+      const file = path.join(dataDir, `${name}.sqlite`);
+      await fs.writeFile(file, snapshot.bytes);
+      const size = (await fs.stat(file)).size;
+      const db = new SqliteDatabase(file, { readonly: true });
+      try {
+        db.pragma('temp_store = FILE');
+        const t = performance.now();
+        const measured = await fingerprintPeakMemory(db);
+        if (measured.fingerprint !== snapshot.fingerprint) problems++;
+        lines.push(
+          `fingerprint of a ${(size / 1_048_576).toFixed(0)} MiB database: ${ms(performance.now() - t)}, peak ${measured.rssMib.toFixed(0)} MiB resident (${measured.startRssMib.toFixed(0)} at its start), ${measured.heapMib.toFixed(0)} MiB heap (${measured.startHeapMib.toFixed(0)} at its start) (goal: the same growth at every size)`,
+        );
+      } finally {
+        db.close();
+      }
+    }
+    console.log(lines.join('\n'));
   } finally {
+    await workers.close();
     await bare.close();
+    await reader.close();
     await app.close();
     await database.drop();
     await fs.rm(dataDir, { recursive: true, force: true });
+  }
+  if (problems > 0) {
+    console.error('FAIL: a request failed, or an upload was lost or duplicated (revisions are not gap-free)');
+    process.exitCode = 1;
+  } else {
+    console.log('OK: no upload lost or duplicated; revisions gap-free per account');
   }
 }
 

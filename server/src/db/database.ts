@@ -50,7 +50,13 @@ export async function openDatabase(settings: DatabaseSettings, options: OpenOpti
     opened = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
     fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-    const file = new SqliteDatabase(path.join(settings.dataDir, SQLITE_FILE));
+    const filePath = path.join(settings.dataDir, SQLITE_FILE);
+    // SQLite creates its files with the process umask (often 0644) and its -wal and -shm like the main file.
+    fs.closeSync(fs.openSync(filePath, 'a', 0o600));
+    for (const f of [filePath, `${filePath}-wal`, `${filePath}-shm`]) {
+      if (fs.existsSync(f) && (fs.statSync(f).mode & 0o077) !== 0) fs.chmodSync(f, 0o600);
+    }
+    const file = new SqliteDatabase(filePath);
     // WAL lets the support command write while the server runs; busy_timeout makes it wait instead of failing.
     file.pragma('journal_mode = WAL');
     file.pragma('busy_timeout = 5000');

@@ -236,8 +236,20 @@ const m0002: Migration = {
   },
 };
 
+// The readable copy is written after the revision's commit: this says which revision it is complete for.
+const m0003: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('sync_state')
+      .addColumn('copied_revision', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`UPDATE sync_state SET copied_revision = revision`.execute(db);
+  },
+};
+
 /** Every migration, in order; names sort in the order they run. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_accounts_and_devices': m0001,
   '0002_sync_groups_research': m0002,
+  '0003_readable_copy_state': m0003,
 };

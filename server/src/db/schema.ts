@@ -127,6 +127,8 @@ export interface SyncStateTable {
   revision: number;
   fingerprint: string | null;
   updated_at: number;
+  /** The revision whose readable copy is complete; behind `revision` while a copy is being made. */
+  copied_revision: number;
 }
 
 /** The stored envelopes, the last few per account. */

@@ -22,6 +22,7 @@ export const NO_VERIFIED_ACCOUNT = 'No verified account with this email address'
 export const INVITATION_NOT_FOUND = 'Invitation not found';
 export const MEMBER_NOT_FOUND = 'Member not found';
 export const OWNER_NOT_REMOVABLE = 'The group owner cannot be removed';
+export const OWNER_CANNOT_LEAVE = 'The group owner cannot leave the group; delete it instead';
 
 const GROUP_BODY_LIMIT = 8 * 1024;
 
@@ -184,9 +185,32 @@ export function registerGroupRoutes(app: FastifyInstance, services: Services): v
     return { members };
   });
 
+  /** Ends the caller's own membership; the owner keeps the group until deleting it. */
+  async function leave(group: string, accountId: string): Promise<void> {
+    if ((await roleIn(group, accountId)) === 'owner') throw new HttpError(409, OWNER_CANNOT_LEAVE);
+    await db
+      .deleteFrom('group_memberships')
+      .where('group_id', '=', group)
+      .where('account_id', '=', accountId)
+      .where('role', '<>', 'owner')
+      .execute();
+  }
+
+  app.post(`${GROUPS_PREFIX}/:group/leave`, route, async (request, reply) => {
+    const { accountId } = callerOf(request);
+    const { group } = parseBody(GroupParams, request.params);
+    await leave(group, accountId);
+    return reply.code(204).send();
+  });
+
   app.delete(`${GROUPS_PREFIX}/:group/members/:member`, route, async (request, reply) => {
     const { accountId } = callerOf(request);
     const { group, member } = parseBody(MemberParams, request.params);
+    // A member removing themselves is leaving.
+    if (member === accountId && (await roleIn(group, accountId)) !== 'owner') {
+      await leave(group, accountId);
+      return reply.code(204).send();
+    }
     await requireOwner(group, accountId);
     const target = await membershipRole(group, member);
     if (!target) throw new HttpError(404, MEMBER_NOT_FOUND);

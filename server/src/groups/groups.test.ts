@@ -15,6 +15,7 @@ import {
   INVITATION_NOT_FOUND,
   MEMBER_NOT_FOUND,
   NO_VERIFIED_ACCOUNT,
+  OWNER_CANNOT_LEAVE,
   OWNER_NOT_REMOVABLE,
   OWNER_ONLY,
 } from './group-routes.js';
@@ -202,6 +203,35 @@ describe.each(DIALECTS)('groups and invitations (%s)', (dialect) => {
     expect(removed.status).toBe(204);
     expect(removed.text).toBe('');
     expect((await w.as(w.guest).get(GroupPaths.groups)).body).toEqual({ groups: [] });
+    expect((await w.as(w.owner).get(GroupPaths.members(group))).body.members).toHaveLength(1);
+  });
+
+  it.each([
+    ['through the leave path', (group: string) => GroupPaths.leave(group), 'post', OWNER_CANNOT_LEAVE],
+    [
+      'by removing their own membership',
+      (group: string, self: string) => GroupPaths.member(group, self),
+      'del',
+      OWNER_NOT_REMOVABLE,
+    ],
+  ] as const)('a member leaves %s; the owner cannot, an outsider gets 404', async (_how, path, verb, ownerMessage) => {
+    const w = await world();
+    const { group } = await groupWithGuest(w);
+    const ids = { owner: await accountIdOf(w, w.owner), guest: await accountIdOf(w, w.guest) };
+    const act = (who: ProvenSession, self: string) => w.as(who)[verb](path(group, self));
+    expect(await act(w.owner, ids.owner)).toMatchObject({ status: 409, body: { message: ownerMessage } });
+    expect(await act(w.stranger, await accountIdOf(w, w.stranger))).toMatchObject({
+      status: 404,
+      body: { message: GROUP_NOT_FOUND },
+    });
+    const left = await act(w.guest, ids.guest);
+    expect(left.status, left.text).toBe(204);
+    expect(left.text).toBe('');
+    expect((await w.as(w.guest).get(GroupPaths.groups)).body).toEqual({ groups: [] });
+    // Leaving ends research access both ways.
+    const research = await w.as(w.owner).get('/api/v1/research/accounts');
+    expect((research.body.accounts as unknown[]).length).toBe(1);
+    expect(await act(w.guest, ids.guest)).toMatchObject({ status: 404, body: { message: GROUP_NOT_FOUND } });
     expect((await w.as(w.owner).get(GroupPaths.members(group))).body.members).toHaveLength(1);
   });
 

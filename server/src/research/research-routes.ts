@@ -9,10 +9,15 @@ import {
 import type { Kysely } from 'kysely';
 import { callerOf } from '../accounts/access.js';
 import type { Database } from '../db/schema.js';
-import { parseBody } from '../http-error.js';
+import { HttpError, parseBody } from '../http-error.js';
+import { restoreNul } from './readable-copy.js';
 import type { Services } from '../services.js';
 
 const RESEARCH_BODY_LIMIT = 64 * 1024;
+/** Bounds of one combined answer, over all its tables. */
+export const RESEARCH_MAX_ROWS = 100_000;
+export const RESEARCH_MAX_CHARACTERS = 64 * 1024 * 1024;
+export const RESEARCH_TOO_LARGE = `Combined research is limited to ${RESEARCH_MAX_ROWS} rows and ${RESEARCH_MAX_CHARACTERS} characters of text; choose fewer accounts`;
 
 /** The caller first, then every account that shares a group with it, by name. */
 export async function researchAccounts(db: Kysely<Database>, accountId: string): Promise<ResearchAccount[]> {
@@ -41,6 +46,7 @@ export async function researchAccounts(db: Kysely<Database>, accountId: string):
 /** Research over the readable copies: only ever rows of the caller and of accounts that share a group. */
 export function registerResearchRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
+  const restore = services.dialect === 'postgres';
 
   app.get(ResearchPaths.accounts, async (request) => {
     return { accounts: await researchAccounts(db, callerOf(request).accountId) };
@@ -53,10 +59,24 @@ export function registerResearchRoutes(app: FastifyInstance, services: Services)
     const authorized = await researchAccounts(db, accountId);
     const accounts = authorized.filter((a) => a.is_self || wanted.has(a.account_id));
     // The filter is against the authorized list, never the request: an unshared id adds nothing.
-    const ids = accounts.filter((a) => wanted.has(a.account_id)).map((a) => a.account_id);
+    const authorizedIds = accounts.filter((a) => wanted.has(a.account_id)).map((a) => a.account_id);
+    // A copy still being written (or cut short) is left out rather than answered half.
+    const ids =
+      authorizedIds.length === 0
+        ? []
+        : (
+            await db
+              .selectFrom('sync_state')
+              .select('account_id')
+              .where('account_id', 'in', authorizedIds)
+              .whereRef('copied_revision', '=', 'revision')
+              .execute()
+          ).map((r) => r.account_id);
     const data = {} as Record<ResearchTable, unknown[]>;
+    let rowCount = 0;
+    let characters = 0;
     for (const table of RESEARCH_TABLES) {
-      data[table] =
+      const rows =
         ids.length === 0
           ? []
           : await db
@@ -65,7 +85,19 @@ export function registerResearchRoutes(app: FastifyInstance, services: Services)
               .where('account_id', 'in', ids)
               .orderBy('account_id')
               .orderBy(table === 'catch_research_fields' ? 'catch_id' : 'local_id')
+              .limit(RESEARCH_MAX_ROWS - rowCount + 1)
               .execute();
+      rowCount += rows.length;
+      if (rowCount > RESEARCH_MAX_ROWS) throw new HttpError(413, RESEARCH_TOO_LARGE);
+      for (const row of rows as Record<string, unknown>[]) {
+        for (const [column, value] of Object.entries(row)) {
+          if (typeof value !== 'string') continue;
+          if (restore) row[column] = restoreNul(value);
+          characters += value.length;
+        }
+      }
+      if (characters > RESEARCH_MAX_CHARACTERS) throw new HttpError(413, RESEARCH_TOO_LARGE);
+      data[table] = rows;
     }
     return { accounts, data };
   });

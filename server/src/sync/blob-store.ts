@@ -20,6 +20,8 @@ const KEY = /^[A-Za-z0-9-]+\/[A-Za-z0-9.-]+$/;
 export async function fileBlobStore(root: string): Promise<BlobStore> {
   const scratch = path.join(root, 'tmp');
   await fs.mkdir(scratch, { recursive: true, mode: 0o700 });
+  // Whatever is still here belongs to uploads a stopped process never finished.
+  for (const left of await fs.readdir(scratch)) await fs.rm(path.join(scratch, left), { force: true, recursive: true });
   const where = (key: string): string => {
     if (!KEY.test(key)) throw new Error('invalid blob key');
     return path.join(root, key);

@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { canonicalDocument, ZavLogicalFingerprint } from '@brindlemoor/protocol';
 import { describe, expect, it } from 'vitest';
-import { sqliteReader } from './snapshot.js';
+import { nodeSha256, sqliteReader } from './snapshot-check.js';
 
 // The server reads snapshots through better-sqlite3; these check that reader against real SQLite files.
 function database(sql: string): SqliteDatabase.Database {
@@ -64,5 +67,42 @@ describe('the fingerprint over better-sqlite3', () => {
       ),
     );
     expect(doc).toBe('[{"table":"t","columns":["v"],"rows":[[["value",9007199254740993]]]}]');
+  });
+
+  it('sorts a big table in a TEMP table of a read-only snapshot to the same digest, in pages of any row size', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bm-fp-'));
+    try {
+      const file = path.join(dir, 'big.db');
+      const writer = new SqliteDatabase(file);
+      writer.exec(`CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT, b BLOB);
+        WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 2500)
+        INSERT INTO t SELECT i, char(65 + (i * 7919) % 50000) || (i % 13), randomblob(i % 7) FROM n;
+        INSERT INTO t VALUES (9000, hex(randomblob(300000)), NULL);
+        CREATE TABLE "__proto__" ("constructor" TEXT, "rowid" INTEGER); INSERT INTO "__proto__" VALUES ('kept', 1);
+        CREATE TABLE w (k TEXT PRIMARY KEY, v) WITHOUT ROWID; INSERT INTO w VALUES ('b', 1), ('a', 2);`);
+      writer.close();
+      const db = new SqliteDatabase(file, { readonly: true });
+      try {
+        const inMemory = await ZavLogicalFingerprint.calculate(sqliteReader(db));
+        const doc = await canonicalDocument(sqliteReader(db));
+        expect(doc).toContain(
+          '{"table":"__proto__","columns":["constructor","rowid"],"rows":[[["value","kept"],["value",1]]]}',
+        );
+        expect(doc).toContain(
+          '{"table":"w","columns":["k","v"],"rows":[[["value","a"],["value",2]],[["value","b"],["value",1]]]}',
+        );
+        expect(inMemory).toBe(createHash('sha256').update(doc).digest('hex'));
+        const spilled = await ZavLogicalFingerprint.calculate(sqliteReader(db), {
+          hash: nodeSha256,
+          sortBudgetChars: 2000,
+        });
+        expect(spilled).toBe(inMemory);
+        expect(db.prepare('SELECT name FROM temp.sqlite_master').all()).toEqual([]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -21,11 +21,14 @@ import { callerOf } from '../accounts/access.js';
 import { HttpError, parseBody } from '../http-error.js';
 import { replaceReadableCopy } from '../research/readable-copy.js';
 import type { Services } from '../services.js';
-import { checkSnapshot, decryptEnvelopeFile, receiveToFile, SnapshotErrors } from './snapshot.js';
+import { TOO_MANY_REQUESTS } from '../accounts/rate-limit.js';
+import { decryptEnvelopeFile, receiveToFile, SnapshotErrors } from './snapshot.js';
 import { syncKeyOf } from './sync-keys.js';
 
 /** Stored envelopes kept per account: the current revision and the two before it. */
 export const KEPT_REVISIONS = 3;
+
+const UPLOAD_RETRY_AFTER_SECONDS = 30;
 
 export const REVISION_CONFLICT = 'The expected revision is not the current revision';
 export const SNAPSHOT_CONTENT_TYPE_REQUIRED = `The snapshot must be sent as ${SNAPSHOT_CONTENT_TYPE}`;
@@ -50,14 +53,17 @@ const isStream = (body: unknown): body is Readable =>
 /** The sync key, the revision, the unchanged check and the snapshot upload. */
 export function registerSyncRoutes(app: FastifyInstance, services: Services): void {
   const { db, blobs } = services;
+  const uploading = new Set<string>();
 
-  async function current(accountId: string): Promise<{ revision: number; fingerprint: string | null }> {
+  async function current(
+    accountId: string,
+  ): Promise<{ revision: number; fingerprint: string | null; copied_revision: number }> {
     const row = await db
       .selectFrom('sync_state')
-      .select(['revision', 'fingerprint'])
+      .select(['revision', 'fingerprint', 'copied_revision'])
       .where('account_id', '=', accountId)
       .executeTakeFirst();
-    return row ?? { revision: 0, fingerprint: null };
+    return row ?? { revision: 0, fingerprint: null, copied_revision: 0 };
   }
 
   app.get(SyncPaths.syncKey, async (request): Promise<SyncKeyResponse> => {
@@ -74,7 +80,9 @@ export function registerSyncRoutes(app: FastifyInstance, services: Services): vo
     const { accountId } = callerOf(request);
     const { fingerprint } = syncHeaders(request);
     const state = await current(accountId);
-    return { outcome: state.fingerprint === fingerprint ? 'unchanged' : 'upload_required', revision: state.revision };
+    // A readable copy cut short (a crash after the commit) is mended by asking for the next upload.
+    const same = state.fingerprint === fingerprint && state.copied_revision === state.revision;
+    return { outcome: same ? 'unchanged' : 'upload_required', revision: state.revision };
   });
 
   void app.register((scope, _options, done) => {
@@ -90,13 +98,19 @@ export function registerSyncRoutes(app: FastifyInstance, services: Services): vo
       // Checked again at commit; refusing now spares reading a body that cannot win.
       if ((await current(accountId)).revision !== expected) throw new HttpError(409, REVISION_CONFLICT);
 
+      // One upload per account and a few overall: each holds a file, a worker slot and a connection.
+      if (uploading.has(accountId) || uploading.size >= services.config.uploads.maxConcurrent) {
+        throw new HttpError(429, TOO_MANY_REQUESTS, { 'retry-after': String(UPLOAD_RETRY_AFTER_SECONDS) });
+      }
+      uploading.add(accountId);
       const envelopeFile = blobs.scratchPath();
       const plainFile = `${envelopeFile}.sqlite`;
+      const rowsFile = `${envelopeFile}.rows`;
       try {
         const size = await receiveToFile(request.body, envelopeFile, ENVELOPE_MAX_BYTES);
         const key = await syncKeyOf(db, services.masterKey, accountId, services.now());
         await decryptEnvelopeFile(envelopeFile, size, key, plainFile);
-        const rows = await checkSnapshot(plainFile, fingerprint);
+        await services.snapshots.check({ file: plainFile, fingerprint, rowsFile });
 
         const revision = expected + 1;
         const blobKey = `${accountId}/${revision}-${randomUUID()}.zavb`;
@@ -107,7 +121,7 @@ export function registerSyncRoutes(app: FastifyInstance, services: Services): vo
           outcome = await db.transaction().execute(async (trx) => {
             await trx
               .insertInto('sync_state')
-              .values({ account_id: accountId, revision: 0, fingerprint: null, updated_at: at })
+              .values({ account_id: accountId, revision: 0, fingerprint: null, updated_at: at, copied_revision: 0 })
               .onConflict((oc) => oc.column('account_id').doNothing())
               .execute();
             // The conditional UPDATE is the race's referee: of two uploads on one revision, one moves it.
@@ -135,7 +149,6 @@ export function registerSyncRoutes(app: FastifyInstance, services: Services): vo
               .where('revision', '<=', revision - KEPT_REVISIONS)
               .returning('blob_key')
               .execute();
-            await replaceReadableCopy(trx, accountId, rows);
             return old.map((o) => o.blob_key);
           });
         } catch (error) {
@@ -150,11 +163,26 @@ export function registerSyncRoutes(app: FastifyInstance, services: Services): vo
         for (const stale of outcome) {
           await blobs.delete(stale).catch((error: unknown) => request.log.warn({ err: error }, 'old envelope kept'));
         }
+        // After the commit, in batches: the revision is safe, and the write lock is never held for the whole copy.
+        try {
+          await replaceReadableCopy(db, accountId, revision, rowsFile, services.dialect === 'postgres');
+        } catch (error) {
+          // The revision stands; the copy stays marked incomplete, so the next sync uploads and mends it.
+          request.log.error({ err: error, accountId, revision }, 'readable copy not replaced');
+        }
         request.log.info({ accountId, revision, bytes: size }, 'snapshot committed');
         return { revision };
       } finally {
+        uploading.delete(accountId);
         // SQLite may leave side files next to a snapshot whose header asks for WAL.
-        for (const file of [envelopeFile, plainFile, `${plainFile}-wal`, `${plainFile}-shm`, `${plainFile}-journal`]) {
+        for (const file of [
+          envelopeFile,
+          plainFile,
+          rowsFile,
+          `${plainFile}-wal`,
+          `${plainFile}-shm`,
+          `${plainFile}-journal`,
+        ]) {
           await fs.rm(file, { force: true });
         }
       }

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import {
   ENVELOPE_MAX_BYTES,
+  ResearchPaths,
   SyncDecisionResponse,
   SyncKeyResponse,
   SyncPaths,
@@ -10,12 +11,14 @@ import {
   ZavBackupCrypto,
 } from '@brindlemoor/protocol';
 import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { BLOB_DIR } from '../app.js';
 import { openDatabase } from '../db/database.js';
 import { DIALECTS } from '../testing/databases.js';
 import { proveDevice, provenSession, signIn, verifiedAccount } from '../testing/flows.js';
-import { encryptSnapshot, phoneSnapshot } from '../testing/phone-database.js';
+import { encryptSnapshot, phoneSnapshot, SAMPLE_ROWS } from '../testing/phone-database.js';
+import { COPY_TEXT_LIMITS } from './snapshot-check.js';
 import { serverPool, type TestServer } from '../testing/server.js';
 import { checkUnchanged, fetchSyncKey, syncHeaders, uploadSnapshot } from '../testing/sync.js';
 import { DEV_MASTER_KEY_FILE } from './master-key.js';
@@ -368,6 +371,32 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
         422,
         SnapshotErrors.schema,
       ],
+      ...(
+        [
+          [
+            'sessions as a view over a slow recursive query',
+            'DROP TABLE sessions; CREATE VIEW sessions AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT i AS id, i AS owner_profile_id, i AS venue, i AS latitude, i AS longitude, i AS start_date, i AS end_date, i AS edition, i AS capture_mode, i AS notes, i AS created_at, i AS updated_at, i AS deleted_at FROM n;',
+          ],
+          [
+            'catches as a view of huge values',
+            "DROP TABLE catch_research_fields; DROP TABLE catches; CREATE TABLE catch_research_fields (catch_id TEXT, field_key TEXT, field_value TEXT, value_number REAL); CREATE VIEW catches AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 40) SELECT i AS id, NULL AS session_id, 'x' AS species, 1.0 AS weight_kg, 'x' AS caught_at, hex(zeroblob(5000000)) AS notes, '{}' AS details_json, NULL AS created_at, NULL AS updated_at, NULL AS deleted_at FROM n;",
+          ],
+          ['a virtual table', "CREATE VIRTUAL TABLE search USING fts5(body); INSERT INTO search VALUES ('carp');"],
+          [
+            'catch notes as a generated column',
+            'DROP TABLE catch_research_fields; DROP TABLE catches; CREATE TABLE catches (id TEXT PRIMARY KEY, session_id TEXT, species TEXT, weight_kg REAL, caught_at TEXT, details_json TEXT, audit_events_json TEXT, created_at TEXT, updated_at TEXT, deleted_at TEXT, notes TEXT GENERATED ALWAYS AS (hex(zeroblob(100000))) VIRTUAL); CREATE TABLE catch_research_fields (catch_id TEXT, field_key TEXT, field_value TEXT, value_number REAL);',
+          ],
+          ['a missing column', 'ALTER TABLE personal_bests DROP COLUMN swim;'],
+        ] as const
+      ).map(([name, sql]): Case => [
+        name,
+        async ({ key }) => {
+          const s = await phoneSnapshot(`PRAGMA foreign_keys = OFF; ${sql}`);
+          return { envelope: await encryptSnapshot(s.bytes, key), fingerprint: s.fingerprint };
+        },
+        422,
+        SnapshotErrors.schema,
+      ]),
     ];
 
     it.each(cases)('%s', async (_name, make, status, message) => {
@@ -452,17 +481,48 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
     }, 120_000);
   });
 
-  it('of two uploads racing on one revision exactly one wins at commit; the other gets 409', async () => {
-    // Both uploads are held just before their commit, so both have passed the early revision check.
-    let arrived = 0;
+  it('removes the partial file of an upload whose client went away, and frees its slot', async () => {
+    const { server, token, key } = await ready();
+    const s = await phoneSnapshot();
+    const envelope = await encryptSnapshot(s.bytes, key);
+    const req = http.request(`${server.url}${SyncPaths.snapshot}`, {
+      method: 'POST',
+      agent: false,
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': SNAPSHOT_CONTENT_TYPE,
+        'content-length': String(envelope.length),
+        ...syncHeaders(0, s.fingerprint),
+      },
+    });
+    req.on('error', () => undefined);
+    req.write(envelope.subarray(0, 1000));
+    // The first bytes are on disk before the client drops.
+    for (let i = 0; i < 100 && (await storedFiles(server)).scratch.length === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect((await storedFiles(server)).scratch).toHaveLength(1);
+    req.destroy();
+    for (let i = 0; i < 100 && (await storedFiles(server)).scratch.length > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await storedFiles(server)).toEqual({ blobs: [], scratch: [] });
+    const next = await uploadSnapshot(server, token, envelope, 0, s.fingerprint);
+    expect(next.status, next.text).toBe(200);
+  });
+
+  it('takes one upload per account at a time (429), and the commit still refuses a revision moved meanwhile', async () => {
+    // The first upload is held just before its commit, past the early revision check.
     let release: () => void = () => undefined;
-    const bothThere = new Promise<void>((resolve) => (release = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived: () => void = () => undefined;
+    const atCommit = new Promise<void>((resolve) => (arrived = resolve));
     const server = await servers.start(dialect, {
       wrapBlobStore: (store) => ({
         ...store,
         async putFile(key, file) {
-          if (++arrived === 2) release();
-          await bothThere;
+          arrived();
+          await held;
           await store.putFile(key, file);
         },
       }),
@@ -472,24 +532,25 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
     const key = await fetchSyncKey(server, token);
     const a = await phoneSnapshot('UPDATE zav_sync_generation SET generation = 100;');
     const b = await phoneSnapshot('UPDATE zav_sync_generation SET generation = 200;');
-    const envelopes = [await encryptSnapshot(a.bytes, key), await encryptSnapshot(b.bytes, key)] as const;
-    const results = await Promise.all([
-      uploadSnapshot(server, token, envelopes[0], 0, a.fingerprint),
-      uploadSnapshot(server, token, envelopes[1], 0, b.fingerprint),
-    ]);
-    expect(arrived).toBe(2);
-    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
-    expect(results.find((r) => r.status === 409)?.body.message).toBe(REVISION_CONFLICT);
-    const winner = results[0].status === 200 ? a : b;
-    expect((await checkUnchanged(server, token, 1, winner.fingerprint)).body).toEqual({
-      outcome: 'unchanged',
-      revision: 1,
+    const first = uploadSnapshot(server, token, await encryptSnapshot(a.bytes, key), 0, a.fingerprint);
+    await atCommit;
+    const second = await uploadSnapshot(server, token, await encryptSnapshot(b.bytes, key), 0, b.fingerprint);
+    expect(second.status).toBe(429);
+    expect(second.headers.get('retry-after')).toBe('30');
+    // Another instance on the same database moves the revision while the first upload waits.
+    await rows(server, async (db) => {
+      const { id } = await db.selectFrom('accounts').select('id').executeTakeFirstOrThrow();
+      await db
+        .insertInto('sync_state')
+        .values({ account_id: id, revision: 1, fingerprint: b.fingerprint, updated_at: 1, copied_revision: 1 })
+        .execute();
     });
-    // The loser's envelope is gone: one blob, one recorded revision.
-    expect((await storedFiles(server)).blobs).toHaveLength(1);
-    expect(await rows(server, (db) => db.selectFrom('sync_revisions').select('revision').execute())).toEqual([
-      { revision: 1 },
-    ]);
+    release();
+    const result = await first;
+    expect(result).toMatchObject({ status: 409, body: { message: REVISION_CONFLICT } });
+    // The loser's envelope is gone, and no file of either upload is left behind.
+    expect(await storedFiles(server)).toEqual({ blobs: [], scratch: [] });
+    expect(await rows(server, (db) => db.selectFrom('sync_revisions').select('revision').execute())).toEqual([]);
   });
 
   it('keeps the last three revisions per account', async () => {
@@ -504,6 +565,102 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
     );
     expect(kept.map((k) => k.revision)).toEqual([3, 4, 5]);
     expect((await storedFiles(server)).blobs).toEqual(kept.map((k) => k.blob_key).sort());
+  });
+
+  it('answers a committed upload whose readable copy failed, leaves the copy out and has the next upload mend it', async () => {
+    const { server, token, key } = await ready();
+    const failing =
+      dialect === 'sqlite'
+        ? ["CREATE TRIGGER fail_copy BEFORE INSERT ON catches BEGIN SELECT RAISE(ABORT, 'refused'); END"]
+        : [
+            "CREATE FUNCTION fail_copy() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$",
+            'CREATE TRIGGER fail_copy BEFORE INSERT ON catches FOR EACH ROW EXECUTE FUNCTION fail_copy()',
+          ];
+    await rows(server, async (db) => {
+      for (const statement of failing) await sql.raw(statement).execute(db);
+    });
+    const s = await phoneSnapshot();
+    const first = await uploadSnapshot(server, token, await encryptSnapshot(s.bytes, key), 0, s.fingerprint);
+    expect(first.body).toEqual({ revision: 1 });
+    expect(server.logs.join('\n')).toMatch(/readable copy not replaced/);
+    expect((await checkUnchanged(server, token, 1, s.fingerprint)).body).toEqual({
+      outcome: 'upload_required',
+      revision: 1,
+    });
+    const self = (await server.http.get(ResearchPaths.accounts, { token })).body as {
+      accounts: { account_id: string }[];
+    };
+    const research = () =>
+      server.http.post(ResearchPaths.combined, { account_ids: [self.accounts[0]!.account_id] }, { token });
+    // Half a copy is never answered: sessions went in before catches failed.
+    expect((await research()).body.data).toEqual({
+      fishing_sessions: [],
+      catches: [],
+      catch_research_fields: [],
+      personal_bests: [],
+    });
+
+    await rows(server, (db) =>
+      sql.raw(`DROP TRIGGER fail_copy${dialect === 'sqlite' ? '' : ' ON catches'}`).execute(db),
+    );
+    const mended = await uploadSnapshot(server, token, await encryptSnapshot(s.bytes, key), 1, s.fingerprint);
+    expect(mended.body).toEqual({ revision: 2 });
+    expect((await checkUnchanged(server, token, 2, s.fingerprint)).body).toEqual({ outcome: 'unchanged', revision: 2 });
+    const data = (await research()).body.data as Record<string, unknown[]>;
+    expect([data.fishing_sessions!.length, data.catches!.length, data.personal_bests!.length]).toEqual([2, 2, 1]);
+  });
+
+  it('takes a database upgraded from an older version, whose tables were altered rather than created whole', async () => {
+    const { server, token, key } = await ready();
+    const upgraded = `PRAGMA foreign_keys = OFF;
+      DROP TABLE catch_research_fields; DROP TABLE catches;
+      create table "catches" ("id" text primary key, session_id TEXT NOT NULL REFERENCES sessions(id), species TEXT NOT NULL,
+        weight_kg REAL NOT NULL, caught_at TEXT NOT NULL, notes TEXT);
+      ALTER TABLE catches ADD COLUMN details_json TEXT NOT NULL DEFAULT '{}';
+      ALTER TABLE catches ADD COLUMN audit_events_json TEXT NOT NULL DEFAULT '[]';
+      ALTER TABLE catches ADD COLUMN created_at TEXT;
+      ALTER TABLE catches ADD COLUMN updated_at TEXT;
+      ALTER TABLE catches ADD COLUMN deleted_at TEXT;
+      CREATE TABLE catch_research_fields (catch_id TEXT NOT NULL REFERENCES catches(id) ON DELETE CASCADE,
+        field_key TEXT NOT NULL, field_value TEXT NOT NULL, value_number REAL, PRIMARY KEY (catch_id, field_key));
+      ${SAMPLE_ROWS}`;
+    const s = await phoneSnapshot(upgraded);
+    const up = await uploadSnapshot(server, token, await encryptSnapshot(s.bytes, key), 0, s.fingerprint);
+    expect(up.status, up.text).toBe(200);
+    const copied = await rows(server, (db) =>
+      db.selectFrom('catches').select(['local_id', 'details_json']).orderBy('local_id').execute(),
+    );
+    expect(copied).toEqual([
+      { local_id: 'c-1', details_json: '{"bait":"boilie","windSpeed":"14"}' },
+      { local_id: 'c-2', details_json: '{}' },
+    ]);
+  });
+
+  it('bounds the texts of the readable copy, and keeps NUL and backslashes as the angler wrote them', async () => {
+    const { server, token, key } = await ready();
+    const long = `${'n'.repeat(COPY_TEXT_LIMITS.notes - 1)}🐟 and more`;
+    const odd = 'line\u0000after NUL, a \\0 and a \\\\ stay';
+    const s = await phoneSnapshot(`${SAMPLE_ROWS}
+      UPDATE catches SET notes = '${long}' WHERE id = 'c-1';
+      UPDATE catches SET details_json = '{"x":"${'d'.repeat(COPY_TEXT_LIMITS.details)}"}' WHERE id = 'c-2';
+      UPDATE sessions SET notes = 'line' || char(0) || 'after NUL, a \\0 and a \\\\ stay' WHERE id = 's-1';`);
+    const up = await uploadSnapshot(server, token, await encryptSnapshot(s.bytes, key), 0, s.fingerprint);
+    expect(up.status, up.text).toBe(200);
+    const self = (await server.http.get(ResearchPaths.accounts, { token })).body as {
+      accounts: { account_id: string }[];
+    };
+    const combined = await server.http.post(
+      ResearchPaths.combined,
+      { account_ids: [self.accounts[0]!.account_id] },
+      { token },
+    );
+    expect(combined.status, combined.text).toBe(200);
+    const data = combined.body.data as Record<string, Record<string, unknown>[]>;
+    const c1 = data.catches!.find((c) => c.local_id === 'c-1')!;
+    // Cut before the fish, whose two UTF-16 units would otherwise be split.
+    expect(c1.notes).toBe('n'.repeat(COPY_TEXT_LIMITS.notes - 1));
+    expect(data.catches!.find((c) => c.local_id === 'c-2')!.details_json).toBeNull();
+    expect(data.fishing_sessions!.find((r) => r.local_id === 's-1')!.notes).toBe(odd);
   });
 
   it('keeps a readable copy of sessions, catches, research fields and personal bests, deleted rows included', async () => {

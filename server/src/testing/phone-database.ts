@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { ZavBackupCrypto, ZavLogicalFingerprint } from '@brindlemoor/protocol';
-import { sqliteReader } from '../sync/snapshot.js';
+import { sqliteReader } from '../sync/snapshot-check.js';
 
 const SCHEMA = `
 CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL);

@@ -88,4 +88,43 @@ describe('fingerprint reader', () => {
     const rows = await withConnection(p, path, (db) => fingerprintReader(db).query('SELECT v FROM k ORDER BY rowid'));
     expect(rows).toEqual([{ v: new Uint8Array([0x68, 0x69]) }, { v: 1 }]);
   });
+
+  it.each(['__proto__', 'constructor', 'toString'])('reads a column named %s as its value', async (name) => {
+    const p = env.current();
+    await p.files.mkdir(p.files.directories().temporary);
+    const path = `${p.files.directories().temporary}/odd.db`;
+    await withConnection(p, path, (db) =>
+      db.executeScript(`CREATE TABLE t ("${name}" TEXT, n INTEGER); INSERT INTO t VALUES ('kept', 1);`),
+    );
+    const cells = { [name]: '["value","kept"]', n: '["value",1]' };
+    const order = [name, 'n'].sort();
+    const doc = `[{"table":"t","columns":[${order.map((c) => `"${c}"`).join(',')}],"rows":[[${order.map((c) => cells[c]).join(',')}]]}]`;
+    const digest = Buffer.from(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(doc))).toString('hex');
+    expect(await withConnection(p, path, (db) => calculateFingerprint(db))).toBe(digest);
+    const rows = await withConnection(p, path, (db) => fingerprintReader(db).query('SELECT * FROM t'));
+    expect(Object.getOwnPropertyDescriptor(rows[0], name)?.value).toBe('kept');
+  });
+
+  it('gives the same digest when a big table is sorted in a TEMP table instead of memory', async () => {
+    const p = env.current();
+    await p.files.mkdir(p.files.directories().temporary);
+    const path = `${p.files.directories().temporary}/big.db`;
+    await withConnection(p, path, (db) =>
+      db.executeScript(
+        `CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT, b BLOB);
+         WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 3000)
+         INSERT INTO t SELECT i, char(65 + (i * 7919) % 50000) || 'x' || (i % 13), randomblob(i % 7) FROM n;
+         CREATE TABLE w (v TEXT) STRICT; INSERT INTO w VALUES ('b'), ('a'), ('a');`,
+      ),
+    );
+    const inMemory = await withConnection(p, path, (db) => calculateFingerprint(db));
+    const spilled = await withConnection(p, path, (db) => calculateFingerprint(db, { sortBudgetChars: 1000 }));
+    expect(spilled).toBe(inMemory);
+    // And it leaves nothing behind in the connection's TEMP schema.
+    const temp = await withConnection(p, path, async (db) => {
+      await calculateFingerprint(db, { sortBudgetChars: 1000 });
+      return db.query('SELECT name FROM temp.sqlite_master');
+    });
+    expect(temp).toEqual([]);
+  });
 });
