@@ -22,9 +22,9 @@ export const RESEARCH_MAX_CHARACTERS = 64 * 1024 * 1024;
 export const RESEARCH_TOO_LARGE = `Combined research is limited to ${RESEARCH_MAX_ROWS} rows and ${RESEARCH_MAX_CHARACTERS} characters of text; choose fewer accounts`;
 
 /** The REAL columns of each table of the readable copy. */
-const REAL_COLUMNS = Object.fromEntries(
+const REAL_COLUMNS = new Map<string, ReadonlySet<string>>(
   SOURCES.map((s) => [s.to, new Set(s.columns.filter(([, , kind]) => kind === 'real').map(([to]) => to))]),
-) as Record<ResearchTable, ReadonlySet<string>>;
+);
 
 // The phone tells a real from an integer by its text: 12.0 must not reach it as 12.
 const realJson = (value: number): string => (Number.isFinite(value) ? canonicalReal(value) : 'null');
@@ -36,7 +36,7 @@ export function combinedAnswerText(
 ): string {
   const parts = ['{"accounts":', JSON.stringify(accounts), ',"data":{'];
   RESEARCH_TABLES.forEach((table, t) => {
-    const reals = REAL_COLUMNS[table];
+    const reals = REAL_COLUMNS.get(table) ?? new Set<string>();
     parts.push(t === 0 ? '' : ',', JSON.stringify(table), ':[');
     data[table].forEach((row, r) => {
       const members: string[] = [];
