@@ -205,6 +205,22 @@ describe('the logical fingerprint', () => {
       expect(digest).toBe(sha(await canonicalDocument(plain)));
     });
 
+    it('sorts in memory when the reader cannot make its scratch space', async () => {
+      const plain = reader({ t: { columns: ['v'], rows: texts.map((v) => ({ v })) } });
+      const broken: SqlReader = {
+        ...plain,
+        sortSpace: () =>
+          Promise.resolve({
+            add: () => Promise.reject(new Error('no TEMP tables here')),
+            sorted: () => ({ [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('unused')) }) }),
+            close: () => Promise.resolve(),
+          }),
+      };
+      expect(await ZavLogicalFingerprint.calculate(broken, { sortBudgetChars: 5 })).toBe(
+        await ZavLogicalFingerprint.calculate(plain),
+      );
+    });
+
     it('orders compact keys exactly as JavaScript orders the strings', () => {
       const all = texts.flatMap((a) => texts.map((b) => [a, b] as const));
       for (const [a, b] of all) {

@@ -226,6 +226,7 @@ async function writeTableRows(
   let held: string[] = [];
   let heldChars = 0;
   let space: SortSpace | null = null;
+  let inMemoryOnly = false;
   const spill = async (rows: readonly string[]): Promise<void> => {
     for (let i = 0; i < rows.length; i += SPILL_BATCH) {
       const keys = rows.slice(i, i + SPILL_BATCH).map((row) => form.key(row));
@@ -240,9 +241,22 @@ async function writeTableRows(
         held.push(row);
         heldChars += row.length;
       }
-      if (heldChars > budget && database.sortSpace) {
-        space ??= await database.sortSpace();
-        await spill(held);
+      if (heldChars > budget && database.sortSpace && !inMemoryOnly) {
+        if (space === null) {
+          try {
+            space = await database.sortSpace();
+            await spill(held);
+          } catch (error) {
+            if (error instanceof NeedsUtf16Keys) throw error;
+            // No scratch space here (a TEMP table the platform cannot make): sort in memory as before.
+            await space?.close().catch(() => undefined);
+            space = null;
+            inMemoryOnly = true;
+            continue;
+          }
+        } else {
+          await spill(held);
+        }
         held = [];
         heldChars = 0;
       }

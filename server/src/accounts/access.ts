@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { precompiled } from '../db/precompiled.js';
 import { HttpError } from '../http-error.js';
 import type { Services } from '../services.js';
 import { hashToken } from './secrets.js';
@@ -16,11 +17,22 @@ export interface Caller {
   readonly accountId: string;
   readonly deviceId: string;
   readonly proven: boolean;
+  /** The account's sync state, read with the token on routes that ask for it (`config.syncState`). */
+  readonly syncState?: CallerSyncState;
+}
+
+/** An account that never synchronised is at revision 0 without a fingerprint. */
+export interface CallerSyncState {
+  readonly revision: number;
+  readonly fingerprint: string | null;
+  readonly copied_revision: number;
 }
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** Read the caller's sync state in the same query as its token (the unchanged check, called most). */
+    syncState?: boolean;
   }
   interface FastifyRequest {
     caller: Caller | null;
@@ -32,24 +44,51 @@ export const PROOF_REQUIRED = 'Device proof required for this access token';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{1,512})$/i;
 
-async function findCaller(services: Services, header: string | undefined): Promise<Caller | null> {
-  const token = header === undefined ? undefined : BEARER.exec(header)?.[1];
-  if (token === undefined) return null;
-  const row = await services.db
-    .selectFrom('access_tokens as a')
-    .innerJoin('token_families as f', 'f.id', 'a.family_id')
-    .select(['a.token_hash', 'a.family_id', 'a.proven_at', 'f.account_id', 'f.device_id'])
-    .where('a.token_hash', '=', hashToken(token))
-    .where('a.expires_at', '>', services.now())
-    .where('f.revoked_at', 'is', null)
-    .executeTakeFirst();
-  if (!row) return null;
-  return {
+type CallerLookup = (tokenHash: string, now: number) => Promise<Caller | null>;
+
+function callerLookups(services: Services): { plain: CallerLookup; withSyncState: CallerLookup } {
+  const { db } = services;
+  const token = (slot: (index: number) => never) =>
+    db
+      .selectFrom('access_tokens as a')
+      .innerJoin('token_families as f', 'f.id', 'a.family_id')
+      .select(['a.token_hash', 'a.family_id', 'a.proven_at', 'f.account_id', 'f.device_id'])
+      .where('a.token_hash', '=', slot(0))
+      .where('a.expires_at', '>', slot(1))
+      .where('f.revoked_at', 'is', null);
+  const plain = precompiled(db, token);
+  const withState = precompiled(db, (slot) =>
+    token(slot)
+      .leftJoin('sync_state as s', 's.account_id', 'f.account_id')
+      .select(['s.revision', 's.fingerprint', 's.copied_revision']),
+  );
+  const callerOf = (row: {
+    token_hash: string;
+    family_id: string;
+    proven_at: number | null;
+    account_id: string;
+    device_id: string;
+  }): Caller => ({
     accessTokenHash: row.token_hash,
     familyId: row.family_id,
     accountId: row.account_id,
     deviceId: row.device_id,
     proven: row.proven_at !== null,
+  });
+  return {
+    plain: async (hash, now) => {
+      const [row] = await plain(hash, now);
+      return row ? callerOf(row) : null;
+    },
+    withSyncState: async (hash, now) => {
+      const [row] = await withState(hash, now);
+      if (!row) return null;
+      const syncState: CallerSyncState =
+        row.revision === null
+          ? { revision: 0, fingerprint: null, copied_revision: 0 }
+          : { revision: row.revision, fingerprint: row.fingerprint, copied_revision: row.copied_revision ?? 0 };
+      return { ...callerOf(row), syncState };
+    },
   };
 }
 
@@ -65,23 +104,32 @@ export function callerOf(request: FastifyRequest): Caller {
  */
 export function registerAccessControl(app: FastifyInstance, services: Services): void {
   app.decorateRequest('caller', null);
-  const bearer = async (request: FastifyRequest): Promise<void> => {
-    request.caller = await findCaller(services, request.headers.authorization);
-    if (!request.caller) throw new HttpError(401, UNAUTHORIZED, { 'www-authenticate': 'Bearer' });
-  };
-  const guards: Record<Exclude<Access, 'public'>, (request: FastifyRequest) => Promise<void>> = {
-    bearer,
-    proven: async (request) => {
+  const lookups = callerLookups(services);
+  const bearerWith =
+    (lookup: CallerLookup) =>
+    async (request: FastifyRequest): Promise<void> => {
+      const header = request.headers.authorization;
+      const token = header === undefined ? undefined : BEARER.exec(header)?.[1];
+      request.caller = token === undefined ? null : await lookup(hashToken(token), services.now());
+      if (!request.caller) throw new HttpError(401, UNAUTHORIZED, { 'www-authenticate': 'Bearer' });
+    };
+  const provenWith = (lookup: CallerLookup) => {
+    const bearer = bearerWith(lookup);
+    return async (request: FastifyRequest): Promise<void> => {
       await bearer(request);
       if (!callerOf(request).proven) throw new HttpError(403, PROOF_REQUIRED);
-    },
+    };
   };
+  const guards = {
+    plain: { bearer: bearerWith(lookups.plain), proven: provenWith(lookups.plain) },
+    withSyncState: { bearer: bearerWith(lookups.withSyncState), proven: provenWith(lookups.withSyncState) },
+  } satisfies Record<string, Record<Exclude<Access, 'public'>, (request: FastifyRequest) => Promise<void>>>;
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return;
     const access = route.config?.access ?? 'proven';
     if (access === 'public') return;
     const existing =
       route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
-    route.onRequest = [guards[access], ...existing];
+    route.onRequest = [guards[route.config?.syncState === true ? 'withSyncState' : 'plain'][access], ...existing];
   });
 }

@@ -34,6 +34,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 const LARGE_MIB = Number(process.env.BENCH_LARGE_MIB ?? 250);
 const WORKERS = 4;
+/** The bare route and the checks alone take turns this many times within their seconds each. */
+const ROUNDS = 5;
 /** One request in this many is an upload in the mix; the rest are unchanged-checks. */
 const UPLOAD_EVERY = 5;
 const SNAPSHOT_VARIANTS = 4;
@@ -133,6 +135,23 @@ function clientWorkers(count: number): {
     },
     close: () => pool.destroy(),
   };
+}
+
+const emptyResult = (clients: ClientState[]): PhaseResult => ({
+  requests: 0,
+  uploads: 0,
+  checkLatencies: [],
+  healthLatencies: [],
+  clients,
+  failures: [],
+});
+
+function addResult(into: PhaseResult, from: PhaseResult): void {
+  into.requests += from.requests;
+  into.uploads += from.uploads;
+  for (const ms of from.checkLatencies) into.checkLatencies.push(ms);
+  for (const ms of from.healthLatencies) into.healthLatencies.push(ms);
+  for (const failure of from.failures) into.failures.push(failure);
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -275,8 +294,13 @@ async function main(): Promise<void> {
     // Warm both servers and the clients' connections first.
     await workers.run({ kind: 'bare', url: bareUrl, accountIds }, clients, 1);
     await workers.run({ kind: 'checks', base, uploadEvery: 0 }, clients, 1);
-    const bareRun = await workers.run({ kind: 'bare', url: bareUrl, accountIds }, clients, SECONDS);
-    const checksRun = await workers.run({ kind: 'checks', base, uploadEvery: 0 }, clients, SECONDS);
+    // Taken in alternating rounds, so a change in the machine's load falls on both alike.
+    const bareRun = emptyResult(clients);
+    const checksRun = emptyResult(clients);
+    for (let round = 0; round < ROUNDS; round++) {
+      addResult(bareRun, await workers.run({ kind: 'bare', url: bareUrl, accountIds }, clients, SECONDS / ROUNDS));
+      addResult(checksRun, await workers.run({ kind: 'checks', base, uploadEvery: 0 }, clients, SECONDS / ROUNDS));
+    }
     const mixRun = await workers.run({ kind: 'mix', base, uploadEvery: UPLOAD_EVERY }, clients, SECONDS);
     const failures = [...bareRun.failures, ...checksRun.failures, ...mixRun.failures];
     const bareRps = bareRun.requests / SECONDS;
@@ -285,7 +309,7 @@ async function main(): Promise<void> {
     const p99Alone = percentile(checksRun.checkLatencies, 99);
     const p99Mix = percentile(mixRun.checkLatencies, 99);
     lines.push(
-      `load check: ${CLIENTS} clients in ${WORKERS} worker threads, ${SECONDS} s per phase, ${reader.dialect}`,
+      `load check: ${CLIENTS} clients in ${WORKERS} worker threads, ${SECONDS} s per phase (bare and checks alone in ${ROUNDS} alternating rounds), ${reader.dialect}`,
       `  bare route + one read by key: ${Math.round(bareRps)} rps (baseline)`,
       `  unchanged-checks alone: ${Math.round(checksRps)} rps, ${times(bareRps / checksRps)} the baseline's time per request (goal ≤ 2×, i.e. ≥ 0.5× its rate)`,
       `  mix, one upload in ${UPLOAD_EVERY}: ${Math.round(mixRps)} rps, ${times(bareRps / mixRps)} the baseline's time per request (${mixRun.uploads} uploads)`,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, DIALECTS, type TestDatabase } from '../testing/databases.js';
-import { isUniqueViolation, openDatabase, SQLITE_FILE, type OpenedDatabase } from './database.js';
+import { isUniqueViolation, openDatabase, SQLITE_FILE, withStatementCache, type OpenedDatabase } from './database.js';
 import { MIGRATIONS } from './migrations.js';
 import { sweepExpired } from './sweep.js';
 
@@ -143,5 +143,31 @@ describe.each(DIALECTS)('database (%s)', (dialect) => {
     expect((await db.selectFrom('rate_limits').select('window_start').execute()).map((r) => r.window_start)).toEqual([
       now,
     ]);
+  });
+});
+
+describe('prepared statements', () => {
+  it('keeps the most recently used statements and drops the oldest past the bound', async () => {
+    const { default: SqliteDatabase } = await import('better-sqlite3');
+    const file = new SqliteDatabase(':memory:');
+    const cached = withStatementCache(file);
+    try {
+      const first = cached.prepare('SELECT 0');
+      expect(cached.prepare('SELECT 0')).toBe(first);
+      const second = cached.prepare('SELECT 1');
+      for (let i = 2; i < 256; i++) cached.prepare(`SELECT ${i}`);
+      // Used again, so the next one in pushes out `SELECT 1` instead.
+      expect(cached.prepare('SELECT 0')).toBe(first);
+      cached.prepare('SELECT 256');
+      expect(cached.prepare('SELECT 0')).toBe(first);
+      expect(cached.prepare('SELECT 1')).not.toBe(second);
+      expect((cached.prepare('SELECT 1') as unknown as { get(): unknown }).get()).toEqual({ 1: 1 });
+      file.exec('BEGIN');
+      expect(cached.inTransaction).toBe(true);
+      file.exec('ROLLBACK');
+    } finally {
+      cached.close();
+    }
+    expect(file.open).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
+  canonicalReal,
   CombinedResearchRequest,
   RESEARCH_TABLES,
   ResearchPaths,
@@ -11,6 +12,7 @@ import { callerOf } from '../accounts/access.js';
 import type { Database } from '../db/schema.js';
 import { HttpError, parseBody } from '../http-error.js';
 import { restoreNul } from './readable-copy.js';
+import { SOURCES } from '../sync/snapshot-check.js';
 import type { Services } from '../services.js';
 
 const RESEARCH_BODY_LIMIT = 64 * 1024;
@@ -18,6 +20,38 @@ const RESEARCH_BODY_LIMIT = 64 * 1024;
 export const RESEARCH_MAX_ROWS = 100_000;
 export const RESEARCH_MAX_CHARACTERS = 64 * 1024 * 1024;
 export const RESEARCH_TOO_LARGE = `Combined research is limited to ${RESEARCH_MAX_ROWS} rows and ${RESEARCH_MAX_CHARACTERS} characters of text; choose fewer accounts`;
+
+/** The REAL columns of each table of the readable copy. */
+const REAL_COLUMNS = new Map<string, ReadonlySet<string>>(
+  SOURCES.map((s) => [s.to, new Set(s.columns.filter(([, , kind]) => kind === 'real').map(([to]) => to))]),
+);
+
+// The phone tells a real from an integer by its text: 12.0 must not reach it as 12.
+const realJson = (value: number): string => (Number.isFinite(value) ? canonicalReal(value) : 'null');
+
+/** The answer as JSON text, as JSON.stringify writes it, except that numbers of REAL columns keep a fraction. */
+export function combinedAnswerText(
+  accounts: readonly ResearchAccount[],
+  data: Record<ResearchTable, unknown[]>,
+): string {
+  const parts = ['{"accounts":', JSON.stringify(accounts), ',"data":{'];
+  RESEARCH_TABLES.forEach((table, t) => {
+    const reals = REAL_COLUMNS.get(table) ?? new Set<string>();
+    parts.push(t === 0 ? '' : ',', JSON.stringify(table), ':[');
+    data[table].forEach((row, r) => {
+      const members: string[] = [];
+      for (const [column, value] of Object.entries(row as Record<string, unknown>)) {
+        if (value === undefined) continue;
+        const text = typeof value === 'number' && reals.has(column) ? realJson(value) : JSON.stringify(value);
+        members.push(`${JSON.stringify(column)}:${text}`);
+      }
+      parts.push(r === 0 ? '{' : ',{', members.join(','), '}');
+    });
+    parts.push(']');
+  });
+  parts.push('}}');
+  return parts.join('');
+}
 
 /** The caller first, then every account that shares a group with it, by name. */
 export async function researchAccounts(db: Kysely<Database>, accountId: string): Promise<ResearchAccount[]> {
@@ -52,7 +86,7 @@ export function registerResearchRoutes(app: FastifyInstance, services: Services)
     return { accounts: await researchAccounts(db, callerOf(request).accountId) };
   });
 
-  app.post(ResearchPaths.combined, { bodyLimit: RESEARCH_BODY_LIMIT }, async (request) => {
+  app.post(ResearchPaths.combined, { bodyLimit: RESEARCH_BODY_LIMIT }, async (request, reply) => {
     const { accountId } = callerOf(request);
     const { account_ids: requested } = parseBody(CombinedResearchRequest, request.body);
     const wanted = new Set(requested);
@@ -99,6 +133,6 @@ export function registerResearchRoutes(app: FastifyInstance, services: Services)
       if (characters > RESEARCH_MAX_CHARACTERS) throw new HttpError(413, RESEARCH_TOO_LARGE);
       data[table] = rows;
     }
-    return { accounts, data };
+    return reply.type('application/json; charset=utf-8').send(combinedAnswerText(accounts, data));
   });
 }

@@ -183,6 +183,47 @@ describe.each(DIALECTS)('combined research (%s)', (dialect) => {
     expect(Object.values(none.body.data as Record<string, Row[]>).flat()).toEqual([]);
   });
 
+  it('answers reals with their fraction and every other value as JSON writes it', async () => {
+    const server = await servers.start(dialect);
+    const [owner, member] = [await provenSession(server), await provenSession(server)];
+    await uploadSample(
+      server,
+      owner,
+      `INSERT INTO sessions (id, owner_profile_id, venue, latitude, longitude, start_date, end_date, created_at,
+         updated_at) VALUES ('s-1', 'zav-local-primary-profile', 'Pit "2"', 0.00000015, 51, '2026-12-01', '2026-12-02',
+         '2026-12-01', '2026-12-01');
+       INSERT INTO catches (id, session_id, species, weight_kg, caught_at, details_json)
+         VALUES ('c-1', 's-1', 'Mirror', 12.0, '2026-12-01T08:00:00Z', '{"weight":12}');
+       INSERT INTO catch_research_fields VALUES ('c-1', 'hooks', 12, 12);
+       INSERT INTO personal_bests (id, profile_id, species, weight_kg, length_cm, created_at, updated_at)
+         VALUES ('pb-1', 'zav-local-primary-profile', 'Mirror', 12.25, 1e21, '2026-12-01', '2026-12-01');`,
+    );
+    await share(server, owner, member);
+    const ownerId = await idOf(server, owner);
+    const res = await combined(server, member, [ownerId]);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const own = `"account_id":"${ownerId}"`;
+    expect(res.text).toContain(
+      `"fishing_sessions":[{${own},"local_id":"s-1","owner_profile_id":"zav-local-primary-profile",` +
+        `"venue":"Pit \\"2\\"","latitude":1.5e-7,"longitude":51.0,"start_date":"2026-12-01","end_date":"2026-12-02",` +
+        `"edition":"carp","capture_mode":"standard","notes":null,"created_at":"2026-12-01","updated_at":"2026-12-01",` +
+        `"deleted_at":null}]`,
+    );
+    expect(res.text).toContain(
+      `"catches":[{${own},"local_id":"c-1","session_id":"s-1","species":"Mirror","weight_kg":12.0,` +
+        `"caught_at":"2026-12-01T08:00:00Z","notes":null,"details_json":"{\\"weight\\":12}","created_at":null,` +
+        `"updated_at":null,"deleted_at":null}]`,
+    );
+    // The phone stores an integer in a TEXT column as its digits: a text, not a number.
+    expect(res.text).toContain(
+      `"catch_research_fields":[{${own},"catch_id":"c-1","field_key":"hooks","field_value":"12","value_number":12.0}]`,
+    );
+    expect(res.text).toContain(`"weight_kg":12.25,"length_cm":1e+21,`);
+    // Apart from the reals' text, the answer is what JSON.stringify writes for the same members.
+    expect(res.text.replace(/(:-?\d+)\.0(?=[,}])/g, '$1')).toBe(JSON.stringify(res.body));
+  });
+
   it.each([
     ['no account_ids', {}, 'account_ids: is required'],
     ['account_ids that are no list', { account_ids: 'x' }, 'account_ids: must be a list of texts'],

@@ -76,10 +76,11 @@ export function registerSyncRoutes(app: FastifyInstance, services: Services): vo
     return { revision: (await current(callerOf(request).accountId)).revision };
   });
 
-  app.post(SyncPaths.unchanged, async (request): Promise<SyncDecisionResponse> => {
-    const { accountId } = callerOf(request);
+  // The most frequent call of all: its sync state comes with the token lookup, in one query.
+  app.post(SyncPaths.unchanged, { config: { syncState: true } }, async (request): Promise<SyncDecisionResponse> => {
+    const caller = callerOf(request);
     const { fingerprint } = syncHeaders(request);
-    const state = await current(accountId);
+    const state = caller.syncState ?? (await current(caller.accountId));
     // A readable copy cut short (a crash after the commit) is mended by asking for the next upload.
     const same = state.fingerprint === fingerprint && state.copied_revision === state.revision;
     return { outcome: same ? 'unchanged' : 'upload_required', revision: state.revision };

@@ -610,6 +610,36 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
     expect([data.fishing_sessions!.length, data.catches!.length, data.personal_bests!.length]).toEqual([2, 2, 1]);
   });
 
+  it('replaces a readable copy larger than one batch, in both directions', async () => {
+    const { server, token, key } = await ready();
+    const many = (n: number, generation: number) =>
+      phoneSnapshot(`${SAMPLE_ROWS}
+        WITH RECURSIVE i(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM i LIMIT ${n})
+        INSERT INTO catch_research_fields SELECT 'c-1', 'k-' || x, 'v', x FROM i;
+        UPDATE zav_sync_generation SET generation = ${generation};`);
+    const count = () =>
+      rows(server, async (db) =>
+        Number(
+          (
+            await db
+              .selectFrom('catch_research_fields')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+      );
+    for (const [revision, n] of [
+      [0, 1234],
+      [1, 7],
+      [2, 1501],
+    ] as const) {
+      const s = await many(n, revision + 20);
+      const up = await uploadSnapshot(server, token, await encryptSnapshot(s.bytes, key), revision, s.fingerprint);
+      expect(up.status, up.text).toBe(200);
+      expect(await count()).toBe(n + 2);
+    }
+  });
+
   it('takes a database upgraded from an older version, whose tables were altered rather than created whole', async () => {
     const { server, token, key } = await ready();
     const upgraded = `PRAGMA foreign_keys = OFF;
