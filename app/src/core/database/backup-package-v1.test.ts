@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { concat, legacyPackage, legacyPayload, sealRecord, u64 } from '../../../test/support/legacy-backup-writer';
 import { ZavLocalBackupPackage, ZavLocalBackupRecord } from './backup-package-v1';
 import { ZavLocalBackupPassword } from './backup-password';
-import { useTempPlatform } from './test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 
 const env = useTempPlatform();
 const PASSWORD = 'correct horse battery';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { installPlatform, type FilesPort } from '../../platform';
 import { FormatError } from '../shared';
 import { ZavLocalBackupPortableV2 } from './backup-portable-v2';
-import { useTempPlatform } from './test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 
 const env = useTempPlatform();
 const PIECE = 65_536;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ZavLocalBackupPortableV2 } from './backup-portable-v2';
-import { photoPaths, seedDatabase, writeFileAt } from './backup-test-support';
+import { photoPaths, seedDatabase, writeFileAt } from '../../../test/support/backup-support';
 import { ZavLocalFullBackupService } from './full-backup-service';
-import { useTempPlatform } from './test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 import { ZavDatabase } from './zav-database';
 
 const env = useTempPlatform();

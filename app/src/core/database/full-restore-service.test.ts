@@ -7,10 +7,16 @@ import { FaultInjector, InjectedFault, faultPlatform } from '../../../test/suppo
 import { concat, legacyPackage, legacyPayload } from '../../../test/support/legacy-backup-writer';
 import { tempNodePlatform } from '../../../test/support/node-platform';
 import { ZavLocalBackupPortableV2 } from './backup-portable-v2';
-import { leftoverNewFiles, phoneState, photoPaths, seedDatabase, writeFileAt } from './backup-test-support';
+import {
+  leftoverNewFiles,
+  phoneState,
+  photoPaths,
+  seedDatabase,
+  writeFileAt,
+} from '../../../test/support/backup-support';
 import { ZavLocalFullBackupService } from './full-backup-service';
 import { ZavLocalFullRestoreService } from './full-restore-service';
-import { useTempPlatform, withConnection } from './test-fixtures';
+import { useTempPlatform, withConnection } from '../../../test/support/database-fixtures';
 import { ZavDatabase } from './zav-database';
 
 const env = useTempPlatform();

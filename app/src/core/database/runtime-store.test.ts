@@ -21,7 +21,7 @@ import {
 import { ZavDateTime } from '../shared';
 import { ZavV2RuntimeStore } from './runtime-store';
 import { LAST_CHANGE_KEY } from './sync-change-tracker';
-import { databasePath, useTempPlatform, withConnection } from './test-fixtures';
+import { databasePath, useTempPlatform, withConnection } from '../../../test/support/database-fixtures';
 
 const env = useTempPlatform();
 const PROFILE = 'zav-local-primary-profile';
