@@ -33,8 +33,9 @@ export interface WebPlatform extends Platform {
 /** The composition point for the browser. */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
   const namespace = options.namespace ?? '';
-  const sql = await createWebSql({ namespace });
-  const files = guardDatabaseFiles(await createWebFiles({ namespace }), sql);
+  const plainFiles = await createWebFiles({ namespace });
+  const sql = await createWebSql({ namespace, keepOpenUnder: plainFiles.directories().databases });
+  const files = guardDatabaseFiles(plainFiles, sql);
   const crypto = createWebCrypto();
   const preferences = await createWebPreferences({ namespace });
   return {
