@@ -64,9 +64,10 @@ export const filesContract = contractSuite('files', (test) => {
       equal((await files.stat(root))?.kind, 'directory', `${root} is a directory`);
       for (const other of roots) ok(other === root || !other.startsWith(`${root}/`), `${other} is not inside ${root}`);
     }
-    if (env.runtime === 'web') {
-      deepEqual(dirs, { support: '/support', documents: '/documents', temporary: '/tmp', databases: '/databases' });
-    }
+    deepEqual(
+      roots.map((root) => root.slice(root.lastIndexOf('/') + 1)),
+      ['support', 'documents', 'tmp', 'databases'],
+    );
     await files.writeText(join(dirs.databases, 'shared.txt'), 'seen by both');
     const other = (await env.reopen()).files;
     deepEqual(other.directories(), dirs);
@@ -362,12 +363,20 @@ export const filesContract = contractSuite('files', (test) => {
     for (const [what, work] of cases) await failsWithCode(work, 'ENOENT', what);
   });
 
-  test('relative paths and ".." segments are refused', async (env) => {
+  test('relative paths, ".." segments and paths outside the four roots are refused', async (env) => {
     const { files } = env.platform;
     const support = files.directories().support;
     await files.writeText(join(support, 'inside.txt'), 'inside');
-    const refused = ['relative/file.txt', `${support}/../escape.txt`, `${support}/a/../../inside.txt`];
-    if (env.runtime === 'web') refused.push('/', '/elsewhere/file.txt', '/supportive/file.txt');
+    const base = support.slice(0, support.lastIndexOf('/'));
+    const refused = [
+      'relative/file.txt',
+      `${support}/../escape.txt`,
+      `${support}/a/../../inside.txt`,
+      '/',
+      '/elsewhere/file.txt',
+      `${support}ive/file.txt`,
+      `${base}/file.txt`,
+    ];
     for (const p of refused) {
       await failsWithCode(() => files.readBytes(p), 'EINVAL', `read ${p}`);
       await failsWithCode(() => files.writeText(p, 'x'), 'EINVAL', `write ${p}`);
