@@ -1,4 +1,4 @@
-import { contractSuite } from './harness';
+import { capabilities, contractSuite } from './harness';
 import { bytes, deepEqual, equal, ok, rejects, sleep } from './assert';
 import { sqlReal, type Platform, type SqlConnection, type SqlParam, type SqlTypedCell, type SqlValue } from '../ports';
 
@@ -524,37 +524,38 @@ export const sqlContract = contractSuite('sql', (test) => {
     equal(await platform.files.exists(path), false, 'kept handles never block a delete');
   });
 
-  test('web: released handles let the files port replace an idle database', async ({ platform, runtime }) => {
-    // Only the web worker holds handles that block other file access.
-    equal('releaseHandles' in platform.sql, runtime === 'web');
-    if (runtime !== 'web') return;
-    const sql = platform.sql as typeof platform.sql & HandleReleaser;
-    const dir = await dbDir(platform);
-    const path = `${dir}/live.db`;
-    const db = await platform.sql.open(path);
-    await db.executeScript("CREATE TABLE t(v); INSERT INTO t VALUES ('old');");
-    const next = await platform.sql.open(`${dir}/next.db`);
-    await next.executeScript("CREATE TABLE t(v); INSERT INTO t VALUES ('new');");
-    await next.close();
+  test(
+    'released handles let the files port replace an idle database',
+    async ({ platform }) => {
+      const sql = platform.sql as typeof platform.sql & HandleReleaser;
+      const dir = await dbDir(platform);
+      const path = `${dir}/live.db`;
+      const db = await platform.sql.open(path);
+      await db.executeScript("CREATE TABLE t(v); INSERT INTO t VALUES ('old');");
+      const next = await platform.sql.open(`${dir}/next.db`);
+      await next.executeScript("CREATE TABLE t(v); INSERT INTO t VALUES ('new');");
+      await next.close();
 
-    await db.transaction(async () => {
-      await rejects(() => sql.releaseHandles(path), 'transaction is open');
-    });
-    await db.execute('PRAGMA foreign_keys = ON');
-    await sql.releaseHandles(path);
-    deepEqual((await platform.files.readBytes(path)).slice(0, 6), bytes('SQLite'));
-    // The platform's files port releases the handles itself; a statement racing the replacement
-    // reads one whole file or the other, and every later one reads the new file.
-    const replacing = platform.files.rename(`${dir}/next.db`, path);
-    const during = db.query('SELECT v FROM t');
-    await replacing;
-    const raced = (await during)[0]?.v;
-    ok(raced === 'old' || raced === 'new', `racing read saw ${String(raced)}`);
-    deepEqual(await db.query('SELECT v FROM t'), [{ v: 'new' }]);
-    deepEqual(await db.query('PRAGMA foreign_keys'), [{ foreign_keys: 1 }], 'connection settings survive reopening');
-    await db.execute("INSERT INTO t VALUES ('more')");
-    equal(await count(db, 't'), 2);
+      await db.transaction(async () => {
+        await rejects(() => sql.releaseHandles(path), 'transaction is open');
+      });
+      await db.execute('PRAGMA foreign_keys = ON');
+      await sql.releaseHandles(path);
+      deepEqual((await platform.files.readBytes(path)).slice(0, 6), bytes('SQLite'));
+      // The platform's files port releases the handles itself; a statement racing the replacement
+      // reads one whole file or the other, and every later one reads the new file.
+      const replacing = platform.files.rename(`${dir}/next.db`, path);
+      const during = db.query('SELECT v FROM t');
+      await replacing;
+      const raced = (await during)[0]?.v;
+      ok(raced === 'old' || raced === 'new', `racing read saw ${String(raced)}`);
+      deepEqual(await db.query('SELECT v FROM t'), [{ v: 'new' }]);
+      deepEqual(await db.query('PRAGMA foreign_keys'), [{ foreign_keys: 1 }], 'connection settings survive reopening');
+      await db.execute("INSERT INTO t VALUES ('more')");
+      equal(await count(db, 't'), 2);
 
-    await db.close();
-  });
+      await db.close();
+    },
+    { requires: capabilities.releasableSqlHandles },
+  );
 });
