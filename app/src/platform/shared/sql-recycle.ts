@@ -1,8 +1,8 @@
-// What a connection handle must shed before a later open may reuse it as if it were new. Both drivers keep handles
-// open between connections (opening costs far more than a statement); a reused handle must not carry settings,
-// attached files or TEMP objects over from its previous connection.
+// What a SQLite handle must shed before a later open may reuse it as if it were new. The sql port keeps handles open
+// between connections (opening costs far more than a statement); a reused handle must not carry settings, attached
+// files, TEMP objects or its last rowid over from its previous connection.
 
-/** Per-connection settings: read when a handle opens, written back before it is reused (and after a reopen). */
+/** Per-connection settings: put back to a new handle's values on reuse (and restored after a web reopen). */
 export const CONNECTION_PRAGMAS = [
   'foreign_keys',
   'recursive_triggers',
