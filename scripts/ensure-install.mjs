@@ -14,5 +14,12 @@ try {
 }
 if (stale || !nativeOk) {
   console.log('Installing dependencies…');
+  if (!nativeOk) {
+    // npm prints nothing while node-gyp works, which looks like a hang.
+    console.log(
+      'better-sqlite3 needs its native part: where no prebuilt binary fits this machine it is compiled from source, ' +
+        'which takes several minutes and needs a C++ toolchain (make, g++) and Python 3.',
+    );
+  }
   execSync(process.env.CI ? 'npm ci' : 'npm install --no-audit --no-fund', { stdio: 'inherit' });
 }

@@ -1,10 +1,11 @@
 // The database benchmark, the same code for every runtime: what ZavV2RuntimeStore.saveCatch costs end to end (open
-// with its checks, the transaction with its triggers, close, change mark) against the engine's floor measured in the
-// same run: open + one-row insert transaction + close on the bare sql port.
+// with its checks, the transaction with its triggers, close, change mark) against two baselines measured in the same
+// run on the bare sql port: a one-row insert transaction on a connection that stays open, and the same transaction
+// with an open and a close around it.
 import { ZavDatabase, ZavSyncChangeTracker, ZavV2RuntimeStore } from '../src/core/database';
 import { ZavAngler, ZavSession, ZavSessionCatch } from '../src/core/models';
 import { ZavDateTime } from '../src/core/shared';
-import { platform, sqlReal } from '../src/platform';
+import { platform, sqlReal, type SqlExecutor } from '../src/platform';
 
 export interface DatabaseBenchOptions {
   /** Measured operations per case. */
@@ -31,10 +32,16 @@ export interface DatabaseBenchSummary {
 
 export interface DatabaseBenchReport {
   readonly cases: DatabaseBenchSummary[];
-  /** saveCatch p50 / floor p50. */
+  /** saveCatch p50 / insert transaction on an open connection p50. */
+  readonly ratioToOpenConnection: number;
+  /** saveCatch p50 / open + insert transaction + close p50. */
   readonly ratio: number;
 }
 
+/** saveCatch against an insert transaction on an open connection. */
+export const OPEN_CONNECTION_GOAL = 3;
+
+const ON_OPEN = 'baseline: one-row insert transaction, open connection';
 const FLOOR = 'floor: open + one-row insert transaction + close';
 const SAVE_CATCH = 'ZavV2RuntimeStore.saveCatch (new catch)';
 const OPEN_CLOSE = 'ZavDatabase.open + close';
@@ -95,21 +102,26 @@ export async function runDatabaseBench(options: DatabaseBenchOptions): Promise<D
   let counter = 0;
   const nextId = (): string => `bench-${(counter += 1)}`;
 
+  const onOpen: DatabaseBenchCase = { name: ON_OPEN, samples: [] };
   const floor: DatabaseBenchCase = { name: FLOOR, samples: [] };
   const saveCatch: DatabaseBenchCase = { name: SAVE_CATCH, samples: [] };
   const openClose: DatabaseBenchCase = { name: OPEN_CLOSE, samples: [] };
   const mark: DatabaseBenchCase = { name: MARK, samples: [] };
   const detailsJson = JSON.stringify(Object.fromEntries(details));
 
+  const insert = (tx: SqlExecutor) =>
+    tx.execute(
+      'INSERT INTO catches(id, session_id, species, weight_kg, caught_at, details_json) VALUES (?, ?, ?, ?, ?, ?)',
+      [nextId(), session.id, 'Carp', sqlReal(12.5), '2024-05-02T06:00:00.000', detailsJson],
+    );
+  const kept = await sql.open(floorPath);
   for (let round = 0; round < options.rounds; round += 1) {
+    await measure(onOpen.samples, options.operations, options.warmup, async () => {
+      await kept.transaction(insert);
+    });
     await measure(floor.samples, options.operations, options.warmup, async () => {
       const db = await sql.open(floorPath);
-      await db.transaction(async (tx) => {
-        await tx.execute(
-          'INSERT INTO catches(id, session_id, species, weight_kg, caught_at, details_json) VALUES (?, ?, ?, ?, ?, ?)',
-          [nextId(), session.id, 'Carp', sqlReal(12.5), '2024-05-02T06:00:00.000', detailsJson],
-        );
-      });
+      await db.transaction(insert);
       await db.close();
     });
     await measure(saveCatch.samples, options.operations, options.warmup, () =>
@@ -131,11 +143,17 @@ export async function runDatabaseBench(options: DatabaseBenchOptions): Promise<D
     await measure(mark.samples, options.operations, options.warmup, () => ZavSyncChangeTracker.markChanged());
   }
 
+  await kept.close();
   await sql.deleteDatabase(floorPath);
   await sql.deleteDatabase(ZavDatabase.path());
-  const cases = [floor, saveCatch, openClose, mark].map(summarize);
-  const [floorSummary, saveSummary] = cases;
-  return { cases, ratio: (saveSummary?.p50 ?? NaN) / (floorSummary?.p50 ?? NaN) };
+  const cases = [onOpen, floor, saveCatch, openClose, mark].map(summarize);
+  const [onOpenSummary, floorSummary, saveSummary] = cases;
+  const save = saveSummary?.p50 ?? NaN;
+  return {
+    cases,
+    ratioToOpenConnection: save / (onOpenSummary?.p50 ?? NaN),
+    ratio: save / (floorSummary?.p50 ?? NaN),
+  };
 }
 
 export function formatDatabaseBench(runtime: string, report: DatabaseBenchReport): string {
@@ -146,6 +164,7 @@ export function formatDatabaseBench(runtime: string, report: DatabaseBenchReport
   return [
     `database (${runtime})`,
     ...lines,
-    `  saveCatch / floor (p50): ${report.ratio.toFixed(2)}x (target at most 2x)`,
+    `  saveCatch (p50): ${report.ratioToOpenConnection.toFixed(2)}× the open-connection baseline's time (goal: at most ${OPEN_CONNECTION_GOAL}×)`,
+    `  saveCatch (p50): ${report.ratio.toFixed(2)}× the open + insert + close floor's time (for comparison; no goal)`,
   ].join('\n');
 }

@@ -11,6 +11,7 @@ for (const suite of contractSuites) {
           c.name,
           urls().fixture,
         ] as const);
+        test.skip(result.skipped !== undefined, `needs ${result.skipped ?? ''}`);
         expect(result.error ?? '', `${suite.port} / ${c.name}`).toBe('');
         expect(result.ok).toBe(true);
       });

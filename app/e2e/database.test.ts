@@ -49,4 +49,17 @@ test.describe('database in the browser', () => {
       { key: 'hookSize', value: '6 ', number: { type: 'real', value: 6 } },
     ]);
   });
+
+  test("keeps the store's file open between operations while the page is visible, never while it is hidden", async ({
+    harness,
+  }) => {
+    const result = await harness.evaluate(() => window.__databaseProbe.keptHandles());
+    expect(result).toEqual({
+      afterCloseVisible: true,
+      afterFileOperation: false,
+      afterHidden: false,
+      afterCloseHidden: false,
+      afterCloseVisibleAgain: true,
+    });
+  });
 });

@@ -10,7 +10,7 @@ import {
   type ZavSessionJson,
 } from '../../src/core/models';
 import { ZavDateTime } from '../../src/core/shared';
-import { installPlatform, uninstallPlatform, type SqlTypedCell } from '../../src/platform';
+import { installPlatform, platform, uninstallPlatform, type SqlTypedCell } from '../../src/platform';
 import { createWebPlatform } from '../../src/platform/web';
 import { clearNamespace } from '../../src/platform/web/namespace';
 
@@ -25,24 +25,44 @@ export interface DatabaseRoundTrip {
   readonly researchRows: { key: string; value: string; number: SqlTypedCell }[];
 }
 
+/** Whether the VFS holds the store's file (its Web Lock) at each step, with the page visible and then hidden. */
+export interface KeptHandles {
+  readonly afterCloseVisible: boolean;
+  readonly afterFileOperation: boolean;
+  readonly afterHidden: boolean;
+  readonly afterCloseHidden: boolean;
+  readonly afterCloseVisibleAgain: boolean;
+}
+
+async function holdsFile(namespace: string, path: string): Promise<boolean> {
+  const { held = [] } = await navigator.locks.query();
+  return held.some((lock) => lock.name === `ahp:/${namespace}${path}`);
+}
+
+function setVisibility(state: DocumentVisibilityState): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
 declare global {
   interface Window {
     __databaseProbe: {
       roundTrip(): Promise<DatabaseRoundTrip>;
       bench(options: DatabaseBenchOptions): Promise<DatabaseBenchReport>;
+      keptHandles(): Promise<KeptHandles>;
     };
   }
 }
 
 let counter = 0;
 
-async function onFreshPlatform<T>(prefix: string, work: () => Promise<T>): Promise<T> {
+async function onFreshPlatform<T>(prefix: string, work: (namespace: string) => Promise<T>): Promise<T> {
   counter += 1;
   const namespace = `${prefix}-${Date.now()}-${counter}`;
   const platform = await createWebPlatform({ namespace });
   installPlatform(platform);
   try {
-    return await work();
+    return await work(namespace);
   } finally {
     uninstallPlatform();
     await platform.dispose();
@@ -109,4 +129,33 @@ window.__databaseProbe = {
     }),
 
   bench: (options) => onFreshPlatform('database-bench', () => runDatabaseBench(options)),
+
+  keptHandles: () =>
+    onFreshPlatform('database-kept', async (namespace) => {
+      const path = ZavDatabase.path();
+      const held = () => holdsFile(namespace, path);
+      const use = async () => {
+        await ZavV2RuntimeStore.loadSessions();
+      };
+      try {
+        await use();
+        const afterCloseVisible = await held();
+        await platform().files.readBytes(path);
+        const afterFileOperation = await held();
+        await use();
+        setVisibility('hidden');
+        await sleep(200);
+        const afterHidden = await held();
+        await use();
+        const afterCloseHidden = await held();
+        setVisibility('visible');
+        await use();
+        const afterCloseVisibleAgain = await held();
+        return { afterCloseVisible, afterFileOperation, afterHidden, afterCloseHidden, afterCloseVisibleAgain };
+      } finally {
+        setVisibility('visible');
+      }
+    }),
 };
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

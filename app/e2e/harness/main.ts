@@ -1,6 +1,6 @@
 // Runs the ports' contract cases against the web adapters; Playwright drives it.
 import { contractSuites } from '../../src/platform/contract';
-import type { ContractEnv } from '../../src/platform/contract/harness';
+import { missingCapability, type ContractEnv } from '../../src/platform/contract/harness';
 import { createWebPlatform, type WebPlatform } from '../../src/platform/web';
 import { clearNamespace } from '../../src/platform/web/namespace';
 import './url-probe';
@@ -22,6 +22,8 @@ import './weather-bench';
 export interface CaseResult {
   readonly ok: boolean;
   readonly error?: string;
+  /** The capability the adapters lack, when the case does not apply to them. */
+  readonly skipped?: string;
 }
 
 declare global {
@@ -48,6 +50,8 @@ window.__contract = {
     try {
       const platform = await createWebPlatform({ namespace });
       opened.push(platform);
+      const missing = missingCapability(c, platform);
+      if (missing) return { ok: true, skipped: missing };
       const env: ContractEnv = {
         runtime: 'web',
         platform,

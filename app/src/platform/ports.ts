@@ -240,6 +240,8 @@ export interface HttpResponse {
 export interface HttpCapabilities {
   /** false where connect, request and head limits can only be enforced together. */
   readonly separatePhaseTimeouts: boolean;
+  /** false where a redirect's status and headers are hidden (a browser answers status 0 without headers). */
+  readonly redirectDetails: boolean;
 }
 
 export interface HttpPort {

@@ -1,5 +1,6 @@
 // Test-only writer of the older encrypted backup package (format version 1); the product only reads it.
-import type { CryptoPort } from '../../src/platform';
+import { beforeEach } from 'vitest';
+import { installPlatform, platform, type CryptoPort } from '../../src/platform';
 
 export interface LegacyRecordPlan {
   /** Plaintext of each data record, in order. */
@@ -57,14 +58,17 @@ export function legacyPayload(manifestJson: string, contents: readonly Uint8Arra
   return concat([u64(manifest.length), manifest, ...contents]);
 }
 
-/** The payload cut into records of `recordSize` bytes (at most 65,536), sealed, then the empty final record. */
+/**
+ * The payload cut into records of `recordSize` bytes (at most 65,536), sealed, then the empty final record. Pass the
+ * suite's `salt` so that packages share one key, derived once (see `deriveKeysOnce`).
+ */
 export async function legacyPackage(
   crypto: CryptoPort,
   password: string,
   payload: Uint8Array,
   recordSize = 65_536,
+  salt: Uint8Array = crypto.randomBytes(16),
 ): Promise<{ header: Uint8Array; key: Uint8Array; records: Uint8Array[] }> {
-  const salt = crypto.randomBytes(16);
   const header = packageHeader(salt, crypto.randomBytes(16));
   const key = await crypto.pbkdf2Sha256(new TextEncoder().encode(password), salt, 600_000, 32);
   const records: Uint8Array[] = [];
@@ -73,4 +77,44 @@ export async function legacyPackage(
   }
   records.push(await sealRecord(crypto, key, header, true, records.length, new Uint8Array(0)));
   return { header, key, records };
+}
+
+const derived = new Map<string, Promise<Uint8Array>>();
+
+/**
+ * Lets every test of the file reuse a PBKDF2 key once derived for the same password, salt and length: the installed
+ * platform's crypto port derives each combination once (600,000 iterations cost seconds on a busy machine) and
+ * answers the same bytes afterwards. Call at the top level of a test file, after `useTempPlatform()`; `crypto()` is
+ * that port, for the package writer.
+ */
+export function deriveKeysOnce(): { crypto(): CryptoPort } {
+  let current: CryptoPort | null = null;
+  beforeEach(() => {
+    const installed = platform();
+    const plain = installed.crypto;
+    const pbkdf2Sha256: CryptoPort['pbkdf2Sha256'] = (password, salt, iterations, lengthBytes) => {
+      const key = [...password, '|', ...salt, '|', iterations, lengthBytes].join(',');
+      let found = derived.get(key);
+      if (!found) {
+        found = plain.pbkdf2Sha256(password, salt, iterations, lengthBytes);
+        derived.set(key, found);
+        found.catch(() => derived.delete(key));
+      }
+      return found.then((bytes) => bytes.slice());
+    };
+    current = new Proxy(plain, {
+      get(target, name) {
+        if (name === 'pbkdf2Sha256') return pbkdf2Sha256;
+        const value: unknown = Reflect.get(target, name, target);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    installPlatform({ ...installed, crypto: current });
+  });
+  return {
+    crypto() {
+      if (!current) throw new Error('No test platform installed');
+      return current;
+    },
+  };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { ZavLocalBackupAllowlist } from './backup-allowlist';
 import { ZavLocalBackupEntry, ZavLocalBackupManifest } from './backup-manifest';
-import { useTempPlatform } from './test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 
 const env = useTempPlatform();
 const SHA = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';

@@ -1,12 +1,22 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { concat, legacyPackage, legacyPayload, sealRecord, u64 } from '../../../test/support/legacy-backup-writer';
+import {
+  concat,
+  deriveKeysOnce,
+  legacyPackage,
+  legacyPayload,
+  sealRecord,
+  u64,
+} from '../../../test/support/legacy-backup-writer';
 import { ZavLocalBackupPackage, ZavLocalBackupRecord } from './backup-package-v1';
 import { ZavLocalBackupPassword } from './backup-password';
-import { useTempPlatform } from './test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 
 const env = useTempPlatform();
+const keys = deriveKeysOnce();
 const PASSWORD = 'correct horse battery';
+// One salt for the suite's packages: their key is derived once.
+const SALT = new Uint8Array(16).fill(0x5a);
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
 const small = new TextEncoder().encode('{"profile":1}');
@@ -14,6 +24,11 @@ const big = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) % 251);
 const FILES: [string, Uint8Array][] = [
   ['support/zav_sessions_v1.json', small],
   ['support/catch_photos/x.jpg', big],
+];
+// Small enough to cut into 7-byte records quickly; the length, the manifest and both files still cross records.
+const FEW_BYTES: [string, Uint8Array][] = [
+  ['support/zav_sessions_v1.json', small],
+  ['support/catch_photos/x.jpg', big.subarray(0, 300)],
 ];
 const manifestJson = (files: readonly [string, Uint8Array][]): string =>
   JSON.stringify({
@@ -42,18 +57,27 @@ async function extract(bytes: Uint8Array, password = PASSWORD) {
 }
 
 describe('ZavLocalBackupPackage.extract', () => {
-  it.each([7, 65_536])('reads a package cut into records of %i bytes', async (recordSize) => {
-    const { crypto, files } = env.current();
-    const pkg = await legacyPackage(crypto, PASSWORD, PAYLOAD, recordSize);
+  it.each([
+    [7, FEW_BYTES],
+    [65_536, FILES],
+  ] as const)('reads a package cut into records of %i bytes', async (recordSize, files) => {
+    const payload = legacyPayload(
+      manifestJson(files),
+      files.map(([, c]) => c),
+    );
+    const pkg = await legacyPackage(keys.crypto(), PASSWORD, payload, recordSize, SALT);
+    expect(pkg.records.length).toBeGreaterThan(2);
     const { manifest, destination, error } = await extract(concat([pkg.header, ...pkg.records]));
     expect(error).toBeNull();
-    expect(manifest?.files.map((f) => f.path)).toEqual(FILES.map(([p]) => p));
-    for (const [path, content] of FILES) expect(await files.readBytes(`${destination}/${path}`)).toEqual(content);
+    expect(manifest?.files.map((f) => f.path)).toEqual(files.map(([p]) => p));
+    for (const [path, content] of files) {
+      expect(await env.current().files.readBytes(`${destination}/${path}`)).toEqual(content);
+    }
   });
 
   it('refuses mutated packages with their messages and leaves no directory', async () => {
-    const { crypto } = env.current();
-    const pkg = await legacyPackage(crypto, PASSWORD, PAYLOAD, 4096);
+    const crypto = keys.crypto();
+    const pkg = await legacyPackage(crypto, PASSWORD, PAYLOAD, 4096, SALT);
     const { header, key, records } = pkg;
     const n = records.length;
     const final = records[n - 1]!;
@@ -111,15 +135,15 @@ describe('ZavLocalBackupPackage.extract', () => {
       ],
       ['a short header', header.subarray(0, 43), 'Truncated local backup'],
     ];
-    const trailing = await legacyPackage(crypto, PASSWORD, withTrailing, 4096);
+    const trailing = await legacyPackage(crypto, PASSWORD, withTrailing, 4096, SALT);
     cases.push([
       'plaintext after the last file',
       concat([trailing.header, ...trailing.records]),
       'Unexpected trailing backup data',
     ]);
-    const zero = await legacyPackage(crypto, PASSWORD, u64(0));
+    const zero = await legacyPackage(crypto, PASSWORD, u64(0), undefined, SALT);
     cases.push(['manifest length 0', concat([zero.header, ...zero.records]), 'Invalid backup manifest length']);
-    const huge = await legacyPackage(crypto, PASSWORD, u64(16_777_217));
+    const huge = await legacyPackage(crypto, PASSWORD, u64(16_777_217), undefined, SALT);
     cases.push([
       'manifest length 16,777,217',
       concat([huge.header, ...huge.records]),
@@ -129,6 +153,8 @@ describe('ZavLocalBackupPackage.extract', () => {
       crypto,
       PASSWORD,
       legacyPayload(manifestJson([['support/../x', small]]), [small]),
+      undefined,
+      SALT,
     );
     cases.push(['an unsafe path', concat([unsafe.header, ...unsafe.records]), 'Unsafe backup path']);
     const failures: string[] = [];
@@ -143,11 +169,10 @@ describe('ZavLocalBackupPackage.extract', () => {
       await env.current().files.remove(`${env.current().files.directories().temporary}/out`);
     }
     expect(failures).toEqual([]);
-  }, 60_000);
+  });
 
   it('fails on the first record with a wrong password, and refuses 11 characters before decrypting', async () => {
-    const { crypto } = env.current();
-    const pkg = await legacyPackage(crypto, PASSWORD, PAYLOAD);
+    const pkg = await legacyPackage(keys.crypto(), PASSWORD, PAYLOAD, undefined, SALT);
     const bytes = concat([pkg.header, ...pkg.records]);
     const wrong = await extract(bytes, 'another password!');
     expect(wrong.error).toBeInstanceOf(Error);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { writeFileAt } from './backup-test-support';
+import { writeFileAt } from '../../../test/support/backup-support';
 import { ZavLocalBackupPortableV2 } from './backup-portable-v2';
-import { useTempPlatform } from './test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 
 const env = useTempPlatform();
 

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { installPlatform, type FilesPort } from '../../platform';
 import { FormatError } from '../shared';
 import { ZavLocalBackupPortableV2 } from './backup-portable-v2';
-import { useTempPlatform } from './test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 
 const env = useTempPlatform();
 const PIECE = 65_536;
@@ -88,7 +89,8 @@ async function expectRefused(archive: Uint8Array, message?: string): Promise<unk
   const { files } = env.current();
   const source = `${dirs().temporary}/bad.zavb`;
   await files.mkdir(dirs().temporary);
-  await files.writeBytes(source, archive);
+  // Written as a download lands; the port's writeBytes would also flush it to disk once per case, for nothing.
+  await fs.writeFile(source, archive);
   const destination = `${dirs().temporary}/out`;
   const error = await ZavLocalBackupPortableV2.extract(destination, source).then(
     () => null,

@@ -1,26 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import { ZavLocalBackupPortableV2 } from './backup-portable-v2';
-import { photoPaths, seedDatabase, writeFileAt } from './backup-test-support';
+import { photoPaths, seedDatabase, writeFileAt } from '../../../test/support/backup-support';
 import { ZavLocalFullBackupService } from './full-backup-service';
-import { useTempPlatform } from './test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 import { ZavDatabase } from './zav-database';
 
 const env = useTempPlatform();
 
-async function backupAndOpen(): Promise<{ out: string; paths: string[] }> {
+/** What the temporary directory holds besides the files the test itself put there. */
+async function leftovers(keep: readonly string[]): Promise<string[]> {
+  const { files } = env.current();
+  const entries = await files.list(files.directories().temporary);
+  return entries.map((e) => e.path).filter((path) => !keep.includes(path));
+}
+
+async function backupAndOpen(): Promise<{ out: string; paths: string[]; archive: string }> {
   const p = env.current();
-  const archive = `${p.root}/backup.zavb`;
+  const archive = `${p.files.directories().temporary}/backup.zavb`;
   await ZavLocalFullBackupService.create(archive);
-  const out = `${p.root}/extracted`;
+  const out = `${p.files.directories().temporary}/extracted`;
   const manifest = await ZavLocalBackupPortableV2.extract(out, archive);
-  return { out, paths: manifest.files.map((f) => f.path) };
+  return { out, paths: manifest.files.map((f) => f.path), archive };
 }
 
 describe('ZavLocalFullBackupService.create', () => {
   it('backs up a phone without photographs or preferences as snapshot, roots and an empty preferences object', async () => {
     const p = env.current();
     await seedDatabase([]);
-    const { out, paths } = await backupAndOpen();
+    const { out, paths, archive } = await backupAndOpen();
     expect(paths).toEqual([
       'database/zav_local_v1.db',
       'support/zav_backup_roots_v1.json',
@@ -31,14 +38,14 @@ describe('ZavLocalFullBackupService.create', () => {
       JSON.stringify({ support, documents }),
     );
     expect(await p.files.readText(`${out}/support/zav_local_preferences_v1.json`)).toBe('{}');
-    expect(await p.files.list(p.files.directories().temporary)).toEqual([]);
+    expect(await leftovers([archive, out])).toEqual([]);
   });
 
   it('carries permitted support files, copies outside photographs and the background, and rewrites only the copies', async () => {
     const p = env.current();
     const { support, documents } = p.files.directories();
     const inside = `${support}/catch_photos/a/in.jpg`;
-    const gallery = `${p.root}/gallery/IMG_1.JPG`;
+    const gallery = `${p.files.directories().temporary}/gallery/IMG_1.JPG`;
     const background = `${documents}/zav_backgrounds/background_1.PNG`;
     await writeFileAt(p, inside, 'inside');
     await writeFileAt(p, gallery, 'gallery');
@@ -88,15 +95,15 @@ describe('ZavLocalFullBackupService.create', () => {
     ['a text background', 'background', 'x.txt', true, 'Unsupported background photograph type'],
   ] as const)('fails on %s, leaving no archive and no work directory', async (_label, kind, name, exists, message) => {
     const p = env.current();
-    const file = `${p.root}/gallery/${name}`;
+    const file = `${p.files.directories().temporary}/gallery/${name}`;
     if (exists) await writeFileAt(p, file, 'x');
     await seedDatabase(kind === 'photo' ? [file] : []);
     if (kind === 'background') await p.preferences.setText('zav_background_photo_v1', file);
-    const archive = `${p.root}/backup.zavb`;
+    const archive = `${p.files.directories().temporary}/backup.zavb`;
     const expected = message.endsWith(': ') ? `${message}${file}` : message;
     await expect(ZavLocalFullBackupService.create(archive)).rejects.toThrow(expected);
     expect(await p.files.exists(archive)).toBe(false);
-    expect(await p.files.list(p.files.directories().temporary)).toEqual([]);
+    expect(await leftovers([`${p.files.directories().temporary}/gallery`])).toEqual([]);
   });
 
   it('keeps reals and integers apart in the carried preferences', async () => {

@@ -7,10 +7,16 @@ import { FaultInjector, InjectedFault, faultPlatform } from '../../../test/suppo
 import { concat, legacyPackage, legacyPayload } from '../../../test/support/legacy-backup-writer';
 import { tempNodePlatform } from '../../../test/support/node-platform';
 import { ZavLocalBackupPortableV2 } from './backup-portable-v2';
-import { leftoverNewFiles, phoneState, photoPaths, seedDatabase, writeFileAt } from './backup-test-support';
+import {
+  leftoverNewFiles,
+  phoneState,
+  photoPaths,
+  seedDatabase,
+  writeFileAt,
+} from '../../../test/support/backup-support';
 import { ZavLocalFullBackupService } from './full-backup-service';
 import { ZavLocalFullRestoreService } from './full-restore-service';
-import { useTempPlatform, withConnection } from './test-fixtures';
+import { useTempPlatform, withConnection } from '../../../test/support/database-fixtures';
 import { ZavDatabase } from './zav-database';
 
 const env = useTempPlatform();
@@ -24,14 +30,20 @@ async function foreignBackup(): Promise<{ archive: string; source: NodePlatform 
   try {
     const { support, documents } = source.files.directories();
     await writeFileAt(source, `${support}/catch_photos/a.jpg`, 'new photo a');
-    await writeFileAt(source, `${source.root}/gallery/g.jpeg`, 'gallery');
+    await writeFileAt(source, `${source.files.directories().temporary}/gallery/g.jpeg`, 'gallery');
     await writeFileAt(source, `${documents}/zav_backgrounds/background_9.jpg`, 'new background');
-    await seedDatabase([`${support}/catch_photos/a.jpg`, `${source.root}/gallery/g.jpeg`], 'New Lake');
+    await seedDatabase(
+      [`${support}/catch_photos/a.jpg`, `${source.files.directories().temporary}/gallery/g.jpeg`],
+      'New Lake',
+    );
     await source.preferences.setText('zav_theme_v1', 'customPhoto');
     await source.preferences.setReal('zav_button_transparency_v1', 0.25);
     await source.preferences.setText('zav_background_photo_v1', `${documents}/zav_backgrounds/background_9.jpg`);
-    const archive = `${target.root}/foreign.zavb`;
-    await ZavLocalFullBackupService.create(archive);
+    const made = `${source.files.directories().temporary}/foreign.zavb`;
+    await ZavLocalFullBackupService.create(made);
+    // Carried over to this phone, as a user would.
+    const archive = `${target.files.directories().temporary}/foreign.zavb`;
+    await fs.copyFile(made, archive);
     return { archive, source };
   } finally {
     installPlatform(target);
@@ -104,7 +116,7 @@ describe('ZavLocalFullRestoreService across phones', () => {
   it('restores an older encrypted package with its password', async () => {
     const p = env.current();
     const { support } = p.files.directories();
-    const db = `${p.root}/built.db`;
+    const db = `${p.files.directories().temporary}/built.db`;
     await seedDatabase([]);
     await fs.copyFile(ZavDatabase.path(), db);
     const roots = new TextEncoder().encode(JSON.stringify({ support: '/old/support', documents: '/old/docs' }));
@@ -128,7 +140,7 @@ describe('ZavLocalFullRestoreService across phones', () => {
         files.map(([, c]) => c),
       ),
     );
-    const archive = `${p.root}/old.zavb`;
+    const archive = `${p.files.directories().temporary}/old.zavb`;
     await fs.writeFile(archive, concat([pkg.header, ...pkg.records]));
     await expect(ZavLocalFullRestoreService.restore(archive)).rejects.toThrow('Legacy backup requires password');
     expect(await p.files.exists(`${support}/${TX}`)).toBe(false);
@@ -148,7 +160,7 @@ describe('ZavLocalFullRestoreService.restore refusals', () => {
     extra?: Record<string, string>;
   }): Promise<string> {
     const p = env.current();
-    const work = `${p.root}/work`;
+    const work = `${p.files.directories().temporary}/work`;
     await fs.rm(work, { recursive: true, force: true });
     await p.files.mkdir(`${work}/support`);
     if (options.dbScript !== null) {
@@ -170,7 +182,7 @@ describe('ZavLocalFullRestoreService.restore refusals', () => {
       await p.files.writeText(`${work}/support/zav_local_preferences_v1.json`, options.preferences);
     }
     for (const [path, text] of Object.entries(options.extra ?? {})) await writeFileAt(p, `${work}/${path}`, text);
-    const archive = `${p.root}/x-${Math.random().toString(36).slice(2)}.zavb`;
+    const archive = `${p.files.directories().temporary}/x-${Math.random().toString(36).slice(2)}.zavb`;
     await ZavLocalBackupPortableV2.create(archive, work);
     return archive;
   }
@@ -238,8 +250,10 @@ describe('ZavLocalFullRestoreService.restore refusals', () => {
     const p = env.current();
     const garbage = await archiveOf({ dbScript: null, extra: { 'database/zav_local_v1.db': 'not sqlite at all' } });
     await expect(ZavLocalFullRestoreService.restore(garbage)).rejects.toThrow('Invalid restored database');
-    await fs.writeFile(`${p.root}/trunc.zavb`, (await fs.readFile(garbage)).subarray(0, 20));
-    await expect(ZavLocalFullRestoreService.restore(`${p.root}/trunc.zavb`)).rejects.toThrow('Truncated backup');
+    await fs.writeFile(`${p.files.directories().temporary}/trunc.zavb`, (await fs.readFile(garbage)).subarray(0, 20));
+    await expect(ZavLocalFullRestoreService.restore(`${p.files.directories().temporary}/trunc.zavb`)).rejects.toThrow(
+      'Truncated backup',
+    );
     expect(await p.files.exists(`${p.files.directories().support}/${TX}`)).toBe(false);
   });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SqlConnection, SqlTypedCell } from '../../platform';
 import { ZavResearchMigration } from './research-migration';
 import { RESEARCH_TRIGGER_NAMES, ZavResearchTriggers } from './research-triggers';
-import { useTempPlatform } from './test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 import { ZavDatabase } from './zav-database';
 
 useTempPlatform();

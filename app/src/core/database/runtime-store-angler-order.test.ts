@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ZavAngler, ZavSession } from '../models';
 import { ZavDateTime } from '../shared';
 import { ZavV2RuntimeStore, compareAnglerIds } from './runtime-store';
-import { useTempPlatform } from './test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 
 useTempPlatform();
 

@@ -1,6 +1,13 @@
 import fs from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { installPlatform, type PreferencesPort, type SqlParam, type SqlRow, type SqlTypedResult } from '../../platform';
+import {
+  installPlatform,
+  type PreferencesPort,
+  type SqlConnection,
+  type SqlParam,
+  type SqlRow,
+  type SqlTypedResult,
+} from '../../platform';
 import {
   AnglerProfile,
   CatchPhoto,
@@ -14,7 +21,7 @@ import {
 import { ZavDateTime } from '../shared';
 import { ZavV2RuntimeStore } from './runtime-store';
 import { LAST_CHANGE_KEY } from './sync-change-tracker';
-import { databasePath, useTempPlatform, withConnection } from './test-fixtures';
+import { databasePath, useTempPlatform, withConnection } from '../../../test/support/database-fixtures';
 
 const env = useTempPlatform();
 const PROFILE = 'zav-local-primary-profile';
@@ -86,6 +93,39 @@ async function onlyCatch(): Promise<ZavSessionCatch> {
   const all = await ZavV2RuntimeStore.loadCatches();
   expect(all).toHaveLength(1);
   return all[0]!;
+}
+
+/**
+ * Runs `change` against `edit` on a second connection, the edit starting after 0, 1, 2, … microtask turns, so that
+ * it lands at every point of the change, up to the first turn at which the change had already finished; `check` runs
+ * after each pair.
+ */
+async function interleave(
+  reset: () => Promise<void>,
+  change: () => Promise<void>,
+  edit: (db: SqlConnection, turn: number) => Promise<void>,
+  check: (turn: number) => Promise<void>,
+): Promise<void> {
+  const p = env.current();
+  const other = await p.sql.open(databasePath(p));
+  try {
+    let finishedFirst = false;
+    for (let turn = 0; !finishedFirst; turn += 1) {
+      expect(turn).toBeLessThan(5_000);
+      await reset();
+      let done = false;
+      const changing = change().then(() => {
+        done = true;
+      });
+      for (let i = 0; i < turn; i += 1) await Promise.resolve();
+      finishedFirst = done;
+      await edit(other, turn);
+      await changing;
+      await check(turn);
+    }
+  } finally {
+    await other.close();
+  }
 }
 
 const trail = (c: ZavSessionCatch): (string | undefined)[] => c.auditEvents.map((e) => e.get('action'));
@@ -275,6 +315,28 @@ describe('catches', () => {
     const [row] = await raw('SELECT audit_events_json FROM catches');
     expect(row?.['audit_events_json']).toBe(
       JSON.stringify(restored.auditEvents.map((e) => ({ action: e.get('action'), at: e.get('at') }))),
+    );
+  });
+
+  it("keeps another connection's edit that lands while the catch is deleted or restored", async () => {
+    await ZavV2RuntimeStore.saveSession(session());
+    await ZavV2RuntimeStore.saveCatch(fish());
+    let deleted = false;
+    await interleave(
+      async () => {
+        deleted = !deleted;
+      },
+      () => ZavV2RuntimeStore.setCatchDeleted(fish().id, deleted),
+      async (db, turn) => {
+        await db.execute('UPDATE catches SET notes = ? WHERE id = ?', [`edit ${turn}`, fish().id]);
+      },
+      async (turn) => {
+        const stored = await onlyCatch();
+        expect(stored.notes).toBe(`edit ${turn}`);
+        expect(stored.deletedAt === null).toBe(!deleted);
+        expect(trail(stored).at(-1)).toBe(deleted ? 'deleted' : 'restored');
+        expect(trail(stored)).toHaveLength(turn + 2);
+      },
     );
   });
 
@@ -609,6 +671,26 @@ describe('weather observations', () => {
       "SELECT wind_speed_kmh, wind_direction_degrees, pressure_hpa, cloud_cover_percent FROM weather_observations WHERE id = 'w1'",
     );
     expect(typed.rows[0]?.map((c) => c.type)).toEqual(['real', 'integer', 'real', 'integer']);
+  });
+
+  it("keep another connection's edit that lands while the observation is deleted or restored", async () => {
+    await ZavV2RuntimeStore.saveSession(session());
+    await ZavV2RuntimeStore.saveWeather(observation());
+    let deleted = false;
+    await interleave(
+      async () => {
+        deleted = !deleted;
+      },
+      () => ZavV2RuntimeStore.setWeatherDeleted('s1', 'w1', deleted),
+      async (db, turn) => {
+        await db.execute("UPDATE weather_observations SET notes = ? WHERE id = 'w1'", [`edit ${turn}`]);
+      },
+      async (turn) => {
+        const [stored] = await ZavV2RuntimeStore.loadWeather();
+        expect(stored?.notes).toBe(`edit ${turn}`);
+        expect(stored?.deletedAt === null).toBe(!deleted);
+      },
+    );
   });
 
   it('never move between sessions', async () => {

@@ -160,6 +160,52 @@ function catchFromRow(row: SqlRow): ZavSessionCatch {
   });
 }
 
+/**
+ * Inserts or updates a catch, merging its audit trail with the stored one and adding the store's own event ("created"
+ * for a new catch; "updated" unless the caller brought an event of its own).
+ */
+async function writeCatch(tx: SqlExecutor, record: ZavSessionCatch): Promise<void> {
+  const now = nowText();
+  const [stored] = await tx.query('SELECT audit_events_json, created_at FROM catches WHERE id = ?', [record.id]);
+  const storedEvents = stored === undefined ? [] : storedAuditEvents(record.id, stored['audit_events_json']);
+  const merged = [...storedEvents];
+  for (const event of record.auditEvents) {
+    if (!storedEvents.some((known) => ZavAuditEvent.same(known, event))) merged.push(event);
+  }
+  const at = ZavDateTime.parseStrict(now);
+  if (stored === undefined) merged.push(ZavAuditEvent.of('created', at));
+  else if (record.auditEvents.length <= storedEvents.length) merged.push(ZavAuditEvent.of('updated', at));
+
+  const createdAt = stored === undefined ? (timeOrNull(record.createdAt) ?? now) : (stored['created_at'] ?? null);
+  const values: SqlParam[] = [
+    record.sessionId,
+    record.species,
+    real(record.weightKg),
+    record.caughtAt.toIsoString(),
+    record.notes,
+    encodeJsonText(record.details),
+    auditEventsJson(merged),
+    createdAt,
+    now,
+    timeOrNull(record.deletedAt),
+    record.id,
+  ];
+  if (stored === undefined) {
+    await tx.execute(
+      'INSERT INTO catches(session_id, species, weight_kg, caught_at, notes, details_json, audit_events_json, ' +
+        'created_at, updated_at, deleted_at, id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      values,
+    );
+    return;
+  }
+  const result = await tx.execute(
+    'UPDATE catches SET session_id = ?, species = ?, weight_kg = ?, caught_at = ?, notes = ?, details_json = ?, ' +
+      'audit_events_json = ?, created_at = ?, updated_at = ?, deleted_at = ? WHERE id = ?',
+    values,
+  );
+  if (result.changes !== 1) throw new StateError(`Catch update failed: ${record.id}`);
+}
+
 function weatherFromRow(row: SqlRow): SessionWeatherObservation {
   const json: Record<string, unknown> = {};
   for (const [column, value] of Object.entries(row)) json[snakeToCamel(column)] = value;
@@ -187,6 +233,43 @@ export function compareAnglerIds(a: SqlValue, b: SqlValue): number {
   const ta = String(a);
   const tb = String(b);
   return ta < tb ? -1 : ta > tb ? 1 : 0;
+}
+
+async function writeWeather(tx: SqlExecutor, observation: SessionWeatherObservation): Promise<void> {
+  const [stored] = await tx.query('SELECT session_id FROM weather_observations WHERE id = ?', [observation.id]);
+  if (stored !== undefined && stored['session_id'] !== observation.sessionId) {
+    throw new StateError('Observation cannot move between sessions');
+  }
+  const o = observation;
+  await tx.execute(
+    'INSERT OR REPLACE INTO weather_observations(id, session_id, observed_at, created_at, updated_at, ' +
+      'wind_speed_kmh, wind_direction_degrees, air_temperature_c, water_temperature_c, cloud_cover_percent, ' +
+      'pressure_hpa, moon_phase, wind_gust_kmh, pressure_trend, conditions, notes, deleted_at, ' +
+      'relative_humidity_percent, precipitation_mm, weather_source) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [
+      o.id,
+      o.sessionId,
+      o.observedAt.toIsoString(),
+      o.createdAt.toIsoString(),
+      o.updatedAt.toIsoString(),
+      real(o.windSpeedKmh),
+      Math.trunc(o.windDirectionDegrees),
+      real(o.airTemperatureC),
+      realOrNull(o.waterTemperatureC),
+      Math.trunc(o.cloudCoverPercent),
+      real(o.pressureHpa),
+      o.moonPhase,
+      realOrNull(o.windGustKmh),
+      o.pressureTrend,
+      o.conditions,
+      o.notes,
+      timeOrNull(o.deletedAt),
+      realOrNull(o.relativeHumidityPercent),
+      realOrNull(o.precipitationMm),
+      o.weatherSource,
+    ],
+  );
 }
 
 // ------------------------------------------------------------------ the store
@@ -375,69 +458,32 @@ export class ZavV2RuntimeStore {
    * own event ("created" for a new catch; "updated" unless the caller brought an event of its own).
    */
   static saveCatch(record: ZavSessionCatch): Promise<void> {
+    return _withDb((db) => db.transaction((tx) => writeCatch(tx, record)), true);
+  }
+
+  /**
+   * Deletes or restores a catch, adding exactly one event ("deleted" or "restored") to its trail. The row is read and
+   * written in one transaction, so an edit by another writer is never overwritten with what was read before it.
+   */
+  static setCatchDeleted(catchId: string, deleted: boolean): Promise<void> {
     return _withDb(
       (db) =>
         db.transaction(async (tx) => {
-          const now = nowText();
-          const [stored] = await tx.query('SELECT audit_events_json, created_at FROM catches WHERE id = ?', [
-            record.id,
-          ]);
-          const storedEvents = stored === undefined ? [] : storedAuditEvents(record.id, stored['audit_events_json']);
-          const merged = [...storedEvents];
-          for (const event of record.auditEvents) {
-            if (!storedEvents.some((known) => ZavAuditEvent.same(known, event))) merged.push(event);
-          }
-          const at = ZavDateTime.parseStrict(now);
-          if (stored === undefined) merged.push(ZavAuditEvent.of('created', at));
-          else if (record.auditEvents.length <= storedEvents.length) merged.push(ZavAuditEvent.of('updated', at));
-
-          const createdAt =
-            stored === undefined ? (timeOrNull(record.createdAt) ?? now) : (stored['created_at'] ?? null);
-          const values: SqlParam[] = [
-            record.sessionId,
-            record.species,
-            real(record.weightKg),
-            record.caughtAt.toIsoString(),
-            record.notes,
-            encodeJsonText(record.details),
-            auditEventsJson(merged),
-            createdAt,
-            now,
-            timeOrNull(record.deletedAt),
-            record.id,
-          ];
-          if (stored === undefined) {
-            await tx.execute(
-              'INSERT INTO catches(session_id, species, weight_kg, caught_at, notes, details_json, audit_events_json, ' +
-                'created_at, updated_at, deleted_at, id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-              values,
-            );
-            return;
-          }
-          const result = await tx.execute(
-            'UPDATE catches SET session_id = ?, species = ?, weight_kg = ?, caught_at = ?, notes = ?, details_json = ?, ' +
-              'audit_events_json = ?, created_at = ?, updated_at = ?, deleted_at = ? WHERE id = ?',
-            values,
+          const [row] = await tx.query('SELECT * FROM catches WHERE id = ?', [catchId]);
+          if (row === undefined) throw new StateError(`Catch not found: ${catchId}`);
+          const found = catchFromRow(row);
+          const now = ZavDateTime.nowUtc();
+          const event = ZavAuditEvent.of(deleted ? 'deleted' : 'restored', now);
+          await writeCatch(
+            tx,
+            found.copyWith(
+              deleted
+                ? { auditEvents: [...found.auditEvents, event], deletedAt: now }
+                : { auditEvents: [...found.auditEvents, event], clearDeletedAt: true },
+            ),
           );
-          if (result.changes !== 1) throw new StateError(`Catch update failed: ${record.id}`);
         }),
       true,
-    );
-  }
-
-  /** Deletes or restores a catch, adding exactly one event ("deleted" or "restored") to its trail. */
-  static async setCatchDeleted(catchId: string, deleted: boolean): Promise<void> {
-    const matches = (await ZavV2RuntimeStore.loadCatches()).filter((c) => c.id === catchId);
-    const [found] = matches;
-    if (found === undefined || matches.length !== 1) throw new StateError(`Catch not found: ${catchId}`);
-    const now = ZavDateTime.nowUtc();
-    const event = ZavAuditEvent.of(deleted ? 'deleted' : 'restored', now);
-    await ZavV2RuntimeStore.saveCatch(
-      found.copyWith(
-        deleted
-          ? { auditEvents: [...found.auditEvents, event], deletedAt: now }
-          : { auditEvents: [...found.auditEvents, event], clearDeletedAt: true },
-      ),
     );
   }
 
@@ -639,57 +685,25 @@ export class ZavV2RuntimeStore {
 
   /** Writes the record as it is (the store stamps nothing); an observation never moves to another session. */
   static saveWeather(observation: SessionWeatherObservation): Promise<void> {
+    // One transaction, so no other writer slips in between the check and the write.
+    return _withDb((db) => db.transaction((tx) => writeWeather(tx, observation)), true);
+  }
+
+  /** The row is read and written in one transaction, so another writer's edit in between is never overwritten. */
+  static setWeatherDeleted(sessionId: string, observationId: string, deleted: boolean): Promise<void> {
     return _withDb(
       (db) =>
-        // One transaction, so no other writer slips in between the check and the write.
         db.transaction(async (tx) => {
-          const [stored] = await tx.query('SELECT session_id FROM weather_observations WHERE id = ?', [observation.id]);
-          if (stored !== undefined && stored['session_id'] !== observation.sessionId) {
-            throw new StateError('Observation cannot move between sessions');
-          }
-          const o = observation;
-          await tx.execute(
-            'INSERT OR REPLACE INTO weather_observations(id, session_id, observed_at, created_at, updated_at, ' +
-              'wind_speed_kmh, wind_direction_degrees, air_temperature_c, water_temperature_c, cloud_cover_percent, ' +
-              'pressure_hpa, moon_phase, wind_gust_kmh, pressure_trend, conditions, notes, deleted_at, ' +
-              'relative_humidity_percent, precipitation_mm, weather_source) ' +
-              'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-            [
-              o.id,
-              o.sessionId,
-              o.observedAt.toIsoString(),
-              o.createdAt.toIsoString(),
-              o.updatedAt.toIsoString(),
-              real(o.windSpeedKmh),
-              Math.trunc(o.windDirectionDegrees),
-              real(o.airTemperatureC),
-              realOrNull(o.waterTemperatureC),
-              Math.trunc(o.cloudCoverPercent),
-              real(o.pressureHpa),
-              o.moonPhase,
-              realOrNull(o.windGustKmh),
-              o.pressureTrend,
-              o.conditions,
-              o.notes,
-              timeOrNull(o.deletedAt),
-              realOrNull(o.relativeHumidityPercent),
-              realOrNull(o.precipitationMm),
-              o.weatherSource,
-            ],
-          );
+          const [row] = await tx.query('SELECT * FROM weather_observations WHERE id = ? AND session_id = ?', [
+            observationId,
+            sessionId,
+          ]);
+          if (row === undefined) throw new StateError('Weather observation not found');
+          const now = ZavDateTime.nowUtc();
+          await writeWeather(tx, weatherFromRow(row).copyWith({ deletedAt: deleted ? now : null }, now));
         }),
       true,
     );
-  }
-
-  static async setWeatherDeleted(sessionId: string, observationId: string, deleted: boolean): Promise<void> {
-    const matches = (await ZavV2RuntimeStore.loadWeather()).filter(
-      (o) => o.id === observationId && o.sessionId === sessionId,
-    );
-    const [found] = matches;
-    if (found === undefined || matches.length !== 1) throw new StateError('Weather observation not found');
-    const now = ZavDateTime.nowUtc();
-    await ZavV2RuntimeStore.saveWeather(found.copyWith({ deletedAt: deleted ? now : null }, now));
   }
 
   // ---------------------------------------------------------------- checklists

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { seedDatabase } from './backup-test-support';
+import { seedDatabase } from '../../../test/support/backup-support';
 import { calculateFingerprint, fingerprintReader } from './fingerprint-reader';
 import { ZavSqliteSnapshot } from './snapshot';
-import { useTempPlatform, withConnection } from './test-fixtures';
+import { useTempPlatform, withConnection } from '../../../test/support/database-fixtures';
 import { ZavDatabase } from './zav-database';
 
 const env = useTempPlatform();

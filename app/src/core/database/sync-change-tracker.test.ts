@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodePreferences } from '../../platform/node/preferences';
 import { ZavDateTime } from '../shared';
 import { LAST_CHANGE_KEY, PENDING_SINCE_KEY, ZavChangeStream, ZavSyncChangeTracker } from './sync-change-tracker';
-import { useTempPlatform } from './test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 
 const env = useTempPlatform();
 

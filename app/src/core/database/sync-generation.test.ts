@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlConnection } from '../../platform';
 import { ZavSyncGeneration } from './sync-generation';
-import { useTempPlatform } from './test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 import { ZavDatabase } from './zav-database';
 
 useTempPlatform();

@@ -11,7 +11,7 @@ import {
   withConnection,
   writeDatabase,
   writeLegacyDatabase,
-} from './test-fixtures';
+} from '../../../test/support/database-fixtures';
 import { ZavSyncGeneration } from './sync-generation';
 import { zavSchemaHooks, ZavDatabase } from './zav-database';
 

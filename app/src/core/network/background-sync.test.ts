@@ -2,7 +2,7 @@ import { AuthPaths } from '@brindlemoor/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform';
 import { ZavSyncChangeTracker } from '../database';
-import { sessionWithCatches } from '../storage/storage-test-support';
+import { sessionWithCatches } from '../../../test/support/storage-support';
 import { countTo, recordingHttp } from '../../../test/support/recording-http';
 import { freePort } from '../../../test/support/http-fixture-server';
 import {

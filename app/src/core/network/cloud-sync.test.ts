@@ -2,7 +2,7 @@ import { SyncPaths } from '@brindlemoor/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, type HttpPort } from '../../platform';
 import { ZavSyncChangeTracker, ZavV2RuntimeStore } from '../database';
-import { sessionWithCatches } from '../storage/storage-test-support';
+import { sessionWithCatches } from '../../../test/support/storage-support';
 import { countTo, recordingHttp } from '../../../test/support/recording-http';
 import {
   TEST_PASSWORD,

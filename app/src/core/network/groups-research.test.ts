@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { installPlatform, uninstallPlatform } from '../../platform';
 import { loadCombinedResearch, localResearchRows, researchTextForm } from '../research';
-import { sessionWithCatches } from '../storage/storage-test-support';
+import { sessionWithCatches } from '../../../test/support/storage-support';
 import { tempNodePlatform } from '../../../test/support/node-platform';
 import {
   TEST_PASSWORD,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useTempPlatform } from '../database/test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 import { LEGAL_LINK_FAILURE_NOTICE, ZavLegalLinks } from './legal-links';
 
 const env = useTempPlatform();

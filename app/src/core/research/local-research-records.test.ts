@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useTempPlatform } from '../database/test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 import { ZavV2RuntimeStore } from '../database';
 import { PersonalBest, ZavAngler, ZavSession, ZavSessionCatch } from '../models';
 import { ZavDateTime } from '../shared';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SecureStorePort } from '../../platform';
-import { useTempPlatform } from '../database/test-fixtures';
-import { withPort } from '../storage/storage-test-support';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
+import { withPort } from '../../../test/support/storage-support';
 import { APP_LOCK_KEY, UNLOCK_REASON, ZavAppLock } from './app-lock';
 
 const env = useTempPlatform();

@@ -7,11 +7,11 @@ import {
 } from '../../../test/support/forecast-fake-server';
 import { HttpTimeoutError, type HttpPort, type HttpRequest } from '../../platform';
 import { ZavV2RuntimeStore } from '../database';
-import { useTempPlatform } from '../database/test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 import { ZavDateTime, type ZavCalendarDate } from '../shared';
 import { FORECAST_TIMEOUTS, ZavDailySessionWeather, forecastUrl } from './daily-session-weather';
 import { SessionWeatherRepository } from './session-weather-repository';
-import { session, withPort } from './storage-test-support';
+import { session, withPort } from '../../../test/support/storage-support';
 
 const env = useTempPlatform();
 let server: ForecastFakeServer;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ZavV2RuntimeStore } from '../database';
-import { databasePath, useTempPlatform, withConnection } from '../database/test-fixtures';
+import { databasePath, useTempPlatform, withConnection } from '../../../test/support/database-fixtures';
 import { SessionWeatherObservation } from '../models';
 import { ZavDateTime } from '../shared';
 import { SessionForecastRepository } from './session-forecast-repository';
 import { SessionWeatherRepository } from './session-weather-repository';
-import { bytesOf, filesBelow, picked, session, sha256Hex } from './storage-test-support';
+import { bytesOf, filesBelow, picked, session, sha256Hex } from '../../../test/support/storage-support';
 
 const env = useTempPlatform();
 const t = (text: string): ZavDateTime => ZavDateTime.parseStrict(text);

@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempPlatform } from '../database/test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 import { BACKUP_DOCUMENT_NAME, ZavLocalDocumentPicker } from './local-document-picker';
-import { bytesOf } from './storage-test-support';
+import { bytesOf } from '../../../test/support/storage-support';
 
 const env = useTempPlatform();
 

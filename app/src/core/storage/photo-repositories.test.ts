@@ -1,13 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { CryptoPort, FilesPort } from '../../platform';
 import { ZavV2RuntimeStore } from '../database';
-import { useTempPlatform, withConnection, databasePath } from '../database/test-fixtures';
+import { useTempPlatform, withConnection, databasePath } from '../../../test/support/database-fixtures';
 import { ZavDateTime } from '../shared';
 import { CatchPhotoRepository } from './catch-photo-repository';
 import { FileSystemError } from './file-store';
 import { SessionForecastRepository } from './session-forecast-repository';
 import { SessionPhotoRepository } from './session-photo-repository';
-import { bytesOf, filesBelow, picked, sessionWithCatches, sha256Hex, withPort } from './storage-test-support';
+import {
+  bytesOf,
+  filesBelow,
+  picked,
+  sessionWithCatches,
+  sha256Hex,
+  withPort,
+} from '../../../test/support/storage-support';
 
 const env = useTempPlatform();
 const support = (): string => env.current().files.directories().support;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FilesPort } from '../../platform';
 import { ZavV2RuntimeStore } from '../database';
-import { useTempPlatform } from '../database/test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 import { AnglerProfile, PersonalBest } from '../models';
 import { ZavDateTime } from '../shared';
 import { AnglerProfileRepository } from './angler-profile-repository';
@@ -9,7 +9,7 @@ import { BackgroundPhotoStore } from './background-photo-store';
 import { FileSystemError } from './file-store';
 import { PersonalBestPhotoStore } from './personal-best-photo-store';
 import { PersonalBestRepository } from './personal-best-repository';
-import { bytesOf, filesBelow, picked, session, withPort } from './storage-test-support';
+import { bytesOf, filesBelow, picked, session, withPort } from '../../../test/support/storage-support';
 
 const env = useTempPlatform();
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { useTempPlatform } from '../database/test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 import { ZavSessionCatch } from '../models';
 import { ZavDateTime } from '../shared';
 import { selectHomeSession } from './home-session-choice';
 import { ZavSessionCatchRepository } from './session-catch-repository';
 import { ZavSessionRepository } from './session-repository';
-import { session } from './storage-test-support';
+import { session } from '../../../test/support/storage-support';
 
 const env = useTempPlatform();
 const t = (text: string): ZavDateTime => ZavDateTime.parseStrict(text);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { databasePath, useTempPlatform, withConnection } from '../database/test-fixtures';
+import { databasePath, useTempPlatform, withConnection } from '../../../test/support/database-fixtures';
 import { ZavV2RuntimeStore } from '../database';
 import { SessionChecklistRepository } from './session-checklist-repository';
-import { session } from './storage-test-support';
+import { session } from '../../../test/support/storage-support';
 
 const env = useTempPlatform();
 

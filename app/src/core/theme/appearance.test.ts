@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PreferencesPort } from '../../platform';
-import { useTempPlatform } from '../database/test-fixtures';
-import { bytesOf, picked, withPort } from '../storage/storage-test-support';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
+import { bytesOf, picked, withPort } from '../../../test/support/storage-support';
 import {
   AppearanceController,
   BACKGROUND_PHOTO_KEY,

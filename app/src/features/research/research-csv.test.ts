@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempPlatform } from '../../core/database/test-fixtures';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 import type { ZavResearchRecord } from '../../core/research';
 import { ZavJsonReal, decodeJsonText } from '../../core/shared/json-values';
 import {

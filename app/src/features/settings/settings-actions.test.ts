@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ZavLocalFullRestoreService } from '../../core/database';
-import { seedDatabase, writeFileAt } from '../../core/database/backup-test-support';
-import { useTempPlatform } from '../../core/database/test-fixtures';
+import { seedDatabase, writeFileAt } from '../../../test/support/backup-support';
+import { useTempPlatform } from '../../../test/support/database-fixtures';
 import { runBackup, runRestore, type RestoreQuestions } from './settings-actions';
 import { LAST_LOCAL_BACKUP_KEY, RESTORE_PREPARED_KEY } from './settings-rules';
 

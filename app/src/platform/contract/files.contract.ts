@@ -1,6 +1,6 @@
 import type { FileEntry, FilesPort } from '../ports';
 import { bytes, deepEqual, equal, ok, rejects, text } from './assert';
-import { contractSuite, type ContractEnv } from './harness';
+import { capabilities, contractSuite, type ContractEnv } from './harness';
 
 const join = (dir: string, ...names: string[]): string => [dir, ...names].join('/');
 
@@ -64,9 +64,10 @@ export const filesContract = contractSuite('files', (test) => {
       equal((await files.stat(root))?.kind, 'directory', `${root} is a directory`);
       for (const other of roots) ok(other === root || !other.startsWith(`${root}/`), `${other} is not inside ${root}`);
     }
-    if (env.runtime === 'web') {
-      deepEqual(dirs, { support: '/support', documents: '/documents', temporary: '/tmp', databases: '/databases' });
-    }
+    deepEqual(
+      roots.map((root) => root.slice(root.lastIndexOf('/') + 1)),
+      ['support', 'documents', 'tmp', 'databases'],
+    );
     await files.writeText(join(dirs.databases, 'shared.txt'), 'seen by both');
     const other = (await env.reopen()).files;
     deepEqual(other.directories(), dirs);
@@ -268,31 +269,33 @@ export const filesContract = contractSuite('files', (test) => {
     await failsWithCode(() => files.list(join(dir, 'top.txt')), 'ENOTDIR', 'listing a file');
 
     equal(files.capabilities.symbolicLinks, env.runtime === 'node', 'symbolic links exist on Node only');
-    if (files.capabilities.symbolicLinks) {
+  });
+
+  test(
+    'symbolic links are listed as links and never followed by listing, stat or remove',
+    async (env) => {
+      const { files } = env.platform;
+      const dir = await workDir(files, 'links');
+      await files.mkdir(join(dir, 'a'));
+      await files.writeText(join(dir, 'a', 'one.txt'), '1');
+      await files.writeText(join(dir, 'top.txt'), 'top');
       const outside = await workDir(files, 'outside');
       await files.writeText(join(outside, 'secret.txt'), 'outside');
       await symlink(env, outside, join(dir, 'a', 'link-to-dir'));
       await symlink(env, join(dir, 'top.txt'), join(dir, 'link-to-file'));
-      const listed = relative(await files.list(dir, { recursive: true }), dir);
-      deepEqual(
-        listed.filter((e) => e.kind === 'symlink'),
-        [
-          { path: 'a/link-to-dir', kind: 'symlink' },
-          { path: 'link-to-file', kind: 'symlink' },
-        ],
-        'links reported as links',
-      );
-      equal(listed.length, tree.length + 2, 'nothing listed through the link');
+      deepEqual(relative(await files.list(dir, { recursive: true }), dir), [
+        { path: 'a', kind: 'directory' },
+        { path: 'a/link-to-dir', kind: 'symlink' },
+        { path: 'a/one.txt', kind: 'file' },
+        { path: 'link-to-file', kind: 'symlink' },
+        { path: 'top.txt', kind: 'file' },
+      ]);
       equal((await files.stat(join(dir, 'a', 'link-to-dir')))?.kind, 'symlink', 'stat does not follow');
       await files.remove(join(dir, 'a'));
       equal(await files.readText(join(outside, 'secret.txt')), 'outside', 'removal does not follow a link');
-    } else {
-      ok(
-        (await files.list(dir, { recursive: true })).every((e) => e.kind !== 'symlink'),
-        'no links where the platform has none',
-      );
-    }
-  });
+    },
+    { requires: capabilities.symbolicLinks },
+  );
 
   test('remove deletes a whole tree, a single file, and accepts a missing path', async ({ platform }) => {
     const { files } = platform;
@@ -362,12 +365,20 @@ export const filesContract = contractSuite('files', (test) => {
     for (const [what, work] of cases) await failsWithCode(work, 'ENOENT', what);
   });
 
-  test('relative paths and ".." segments are refused', async (env) => {
+  test('relative paths, ".." segments and paths outside the four roots are refused', async (env) => {
     const { files } = env.platform;
     const support = files.directories().support;
     await files.writeText(join(support, 'inside.txt'), 'inside');
-    const refused = ['relative/file.txt', `${support}/../escape.txt`, `${support}/a/../../inside.txt`];
-    if (env.runtime === 'web') refused.push('/', '/elsewhere/file.txt', '/supportive/file.txt');
+    const base = support.slice(0, support.lastIndexOf('/'));
+    const refused = [
+      'relative/file.txt',
+      `${support}/../escape.txt`,
+      `${support}/a/../../inside.txt`,
+      '/',
+      '/elsewhere/file.txt',
+      `${support}ive/file.txt`,
+      `${base}/file.txt`,
+    ];
     for (const p of refused) {
       await failsWithCode(() => files.readBytes(p), 'EINVAL', `read ${p}`);
       await failsWithCode(() => files.writeText(p, 'x'), 'EINVAL', `write ${p}`);

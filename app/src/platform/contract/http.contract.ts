@@ -1,4 +1,4 @@
-import { contractSuite, type ContractEnv } from './harness';
+import { capabilities, contractSuite, lacking, type ContractEnv } from './harness';
 import { bytes, deepEqual, equal, ok, rejects } from './assert';
 import { HttpBodyTooLargeError, HttpNetworkError, HttpTimeoutError } from '../http-errors';
 import type { HttpRequest, HttpResponse } from '../ports';
@@ -91,15 +91,28 @@ export const httpContract = contractSuite('http', (test) => {
   test('a redirect is answered, never followed', async (env) => {
     const response = await send(env, { url: `${env.fixtureOrigin}/redirect` });
     equal(response.isRedirect, true);
-    // The browser hides a manual redirect's status and headers.
-    if (env.runtime === 'node') {
-      equal(response.status, 302);
-      equal(response.headers['location'], '/ok');
-    } else {
-      equal(response.status, 0);
-    }
     ok(!response.text().includes('"ok"'), `the target was fetched: ${response.text()}`);
   });
+
+  test(
+    "a redirect's status and location are answered",
+    async (env) => {
+      const response = await send(env, { url: `${env.fixtureOrigin}/redirect` });
+      equal(response.status, 302);
+      equal(response.headers['location'], '/ok');
+    },
+    { requires: capabilities.redirectDetails },
+  );
+
+  test(
+    "a redirect's status is 0 where the runtime hides its details",
+    async (env) => {
+      const response = await send(env, { url: `${env.fixtureOrigin}/redirect` });
+      equal(response.isRedirect, true);
+      equal(response.status, 0);
+    },
+    { requires: lacking(capabilities.redirectDetails) },
+  );
 
   test('a response head later than its limit fails with a head timeout', async (env) => {
     const error = await failure(

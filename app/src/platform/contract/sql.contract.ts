@@ -1,4 +1,4 @@
-import { contractSuite } from './harness';
+import { capabilities, contractSuite } from './harness';
 import { bytes, deepEqual, equal, ok, rejects, sleep } from './assert';
 import { sqlReal, type Platform, type SqlConnection, type SqlParam, type SqlTypedCell, type SqlValue } from '../ports';
 
@@ -475,37 +475,87 @@ export const sqlContract = contractSuite('sql', (test) => {
     await copied.close();
   });
 
-  test('web: released handles let the files port replace an idle database', async ({ platform, runtime }) => {
-    // Only the web worker holds handles that block other file access.
-    equal('releaseHandles' in platform.sql, runtime === 'web');
-    if (runtime !== 'web') return;
-    const sql = platform.sql as typeof platform.sql & HandleReleaser;
+  test('a connection is new even where the port reuses the handle of one that closed', async ({ platform }) => {
     const dir = await dbDir(platform);
-    const path = `${dir}/live.db`;
-    const db = await platform.sql.open(path);
-    await db.executeScript("CREATE TABLE t(v); INSERT INTO t VALUES ('old');");
+    const path = `${dir}/reuse.db`;
+    const fresh = async (): Promise<SqlConnection> => platform.sql.open(path);
+    const first = await fresh();
+    await first.executeScript('CREATE TABLE t(v); CREATE TABLE other(v)');
+    await first.execute('PRAGMA foreign_keys = ON');
+    await first.execute('PRAGMA recursive_triggers = 1');
+    await first.execute("INSERT INTO t VALUES ('a')");
+    await first.close();
+
+    // Every setting back to its default, also when the first statement sets one of them again.
+    const second = await fresh();
+    await second.execute('PRAGMA foreign_keys = ON');
+    deepEqual(await second.query('PRAGMA foreign_keys'), [{ foreign_keys: 1 }]);
+    deepEqual(await second.query('PRAGMA recursive_triggers'), [{ recursive_triggers: 0 }]);
+    equal((await second.execute("UPDATE t SET v = 'b'")).lastInsertRowid, 0, 'nothing inserted on this one yet');
+    equal((await second.execute("INSERT INTO other VALUES ('x')")).lastInsertRowid, 1);
+    equal((await second.execute("UPDATE t SET v = 'c'")).lastInsertRowid, 1);
+    await second.executeScript('CREATE TEMP TABLE scratch(v)');
+    await second.execute(`ATTACH DATABASE '${dir}/side.db' AS side`);
+    await second.close();
+
+    const third = await fresh();
+    deepEqual(await third.query('PRAGMA foreign_keys'), [{ foreign_keys: 0 }]);
+    deepEqual(await third.query("SELECT name FROM pragma_database_list WHERE name = 'side'"), []);
+    equal(await count(third, 'temp.sqlite_master'), 0, 'no TEMP objects of the connection before');
+    // A transaction left open by a plain BEGIN is rolled back with its connection.
+    await third.execute('BEGIN');
+    await third.execute("INSERT INTO t VALUES ('uncommitted')");
+    await third.close();
+    const fourth = await fresh();
+    await fourth.execute('BEGIN');
+    await fourth.execute('COMMIT');
+    deepEqual(await fourth.query('SELECT v FROM t'), [{ v: 'c' }]);
+    await fourth.close();
+
+    // A file put in its place between two connections is the one the next connection reads.
     const next = await platform.sql.open(`${dir}/next.db`);
-    await next.executeScript("CREATE TABLE t(v); INSERT INTO t VALUES ('new');");
+    await next.executeScript("CREATE TABLE t(v); INSERT INTO t VALUES ('replaced')");
     await next.close();
-
-    await db.transaction(async () => {
-      await rejects(() => sql.releaseHandles(path), 'transaction is open');
-    });
-    await db.execute('PRAGMA foreign_keys = ON');
-    await sql.releaseHandles(path);
-    deepEqual((await platform.files.readBytes(path)).slice(0, 6), bytes('SQLite'));
-    // The platform's files port releases the handles itself; a statement racing the replacement
-    // reads one whole file or the other, and every later one reads the new file.
-    const replacing = platform.files.rename(`${dir}/next.db`, path);
-    const during = db.query('SELECT v FROM t');
-    await replacing;
-    const raced = (await during)[0]?.v;
-    ok(raced === 'old' || raced === 'new', `racing read saw ${String(raced)}`);
-    deepEqual(await db.query('SELECT v FROM t'), [{ v: 'new' }]);
-    deepEqual(await db.query('PRAGMA foreign_keys'), [{ foreign_keys: 1 }], 'connection settings survive reopening');
-    await db.execute("INSERT INTO t VALUES ('more')");
-    equal(await count(db, 't'), 2);
-
-    await db.close();
+    await platform.files.rename(`${dir}/next.db`, path);
+    const fifth = await fresh();
+    deepEqual(await fifth.query('SELECT v FROM t'), [{ v: 'replaced' }]);
+    await fifth.close();
+    await platform.sql.deleteDatabase(path);
+    equal(await platform.files.exists(path), false, 'kept handles never block a delete');
   });
+
+  test(
+    'released handles let the files port replace an idle database',
+    async ({ platform }) => {
+      const sql = platform.sql as typeof platform.sql & HandleReleaser;
+      const dir = await dbDir(platform);
+      const path = `${dir}/live.db`;
+      const db = await platform.sql.open(path);
+      await db.executeScript("CREATE TABLE t(v); INSERT INTO t VALUES ('old');");
+      const next = await platform.sql.open(`${dir}/next.db`);
+      await next.executeScript("CREATE TABLE t(v); INSERT INTO t VALUES ('new');");
+      await next.close();
+
+      await db.transaction(async () => {
+        await rejects(() => sql.releaseHandles(path), 'transaction is open');
+      });
+      await db.execute('PRAGMA foreign_keys = ON');
+      await sql.releaseHandles(path);
+      deepEqual((await platform.files.readBytes(path)).slice(0, 6), bytes('SQLite'));
+      // The platform's files port releases the handles itself; a statement racing the replacement
+      // reads one whole file or the other, and every later one reads the new file.
+      const replacing = platform.files.rename(`${dir}/next.db`, path);
+      const during = db.query('SELECT v FROM t');
+      await replacing;
+      const raced = (await during)[0]?.v;
+      ok(raced === 'old' || raced === 'new', `racing read saw ${String(raced)}`);
+      deepEqual(await db.query('SELECT v FROM t'), [{ v: 'new' }]);
+      deepEqual(await db.query('PRAGMA foreign_keys'), [{ foreign_keys: 1 }], 'connection settings survive reopening');
+      await db.execute("INSERT INTO t VALUES ('more')");
+      equal(await count(db, 't'), 2);
+
+      await db.close();
+    },
+    { requires: capabilities.releasableSqlHandles },
+  );
 });

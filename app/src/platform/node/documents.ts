@@ -81,8 +81,9 @@ export class NodeDocuments implements DocumentsPort {
     this.shown += 1;
     if (choice === null) return null;
     const source = path.join(this.directory, plainName(choice));
+    // The chosen file is the device's, outside the app's roots: read it as the system would, copy it into them.
     const copy = path.join(await this.files.createTempDirectory('document-'), choice);
-    await this.files.copy(source, copy);
+    await this.files.writeBytes(copy, await fs.readFile(source));
     return copy;
   }
 }

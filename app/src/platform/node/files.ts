@@ -94,6 +94,21 @@ class NodeFiles implements FilesPort {
   private readonly dirs: PlatformDirectories;
   private readonly roots: ReadonlySet<string>;
 
+  /** An absolute path without '..' segments, normalised, in one of the four roots. */
+  private inRoots(p: string, syscall: string): string {
+    const target = checked(p, syscall);
+    const inside = [...this.roots].some((root) => target === root || target.startsWith(root + path.sep));
+    if (!inside) {
+      throw fsError(
+        'EINVAL',
+        'invalid argument (outside the support, documents, temporary and databases roots)',
+        syscall,
+        target,
+      );
+    }
+    return target;
+  }
+
   constructor(root: string) {
     this.dirs = {
       support: path.join(root, 'support'),
@@ -113,7 +128,7 @@ class NodeFiles implements FilesPort {
   }
 
   async stat(p: string): Promise<FileStat | null> {
-    const target = checked(p, 'lstat');
+    const target = this.inRoots(p, 'lstat');
     try {
       const s = await fs.lstat(target);
       const kind: FileKind = s.isSymbolicLink() ? 'symlink' : s.isDirectory() ? 'directory' : 'file';
@@ -125,7 +140,7 @@ class NodeFiles implements FilesPort {
   }
 
   async readBytes(p: string): Promise<Uint8Array> {
-    const data = await fs.readFile(checked(p, 'open'));
+    const data = await fs.readFile(this.inRoots(p, 'open'));
     // A plain Uint8Array, not a Buffer (whose slice() shares memory).
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   }
@@ -135,7 +150,7 @@ class NodeFiles implements FilesPort {
   }
 
   async *readStream(p: string, options?: { chunkSize?: number }): AsyncIterable<Uint8Array> {
-    const target = checked(p, 'open');
+    const target = this.inRoots(p, 'open');
     const chunkSize = options?.chunkSize ?? DEFAULT_CHUNK_SIZE;
     if (!Number.isSafeInteger(chunkSize) || chunkSize <= 0) {
       throw fsError('EINVAL', `invalid argument (chunk size ${chunkSize})`, 'read', target);
@@ -154,7 +169,7 @@ class NodeFiles implements FilesPort {
   }
 
   async writeBytes(p: string, data: Uint8Array): Promise<void> {
-    const handle = await fs.open(checked(p, 'open'), 'w');
+    const handle = await fs.open(this.inRoots(p, 'open'), 'w');
     try {
       await handle.writeFile(data);
       await handle.datasync();
@@ -168,7 +183,7 @@ class NodeFiles implements FilesPort {
   }
 
   async openWrite(p: string): Promise<FileWriter> {
-    const target = checked(p, 'open');
+    const target = this.inRoots(p, 'open');
     const existing = await this.stat(target);
     if (existing?.kind === 'directory') throw fsError('EISDIR', 'illegal operation on a directory', 'open', target);
     // A hidden sibling renamed over the target on close: the target is never seen half written.
@@ -183,8 +198,8 @@ class NodeFiles implements FilesPort {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    const target = checked(to, 'copyfile');
-    await fs.copyFile(checked(from, 'copyfile'), target);
+    const target = this.inRoots(to, 'copyfile');
+    await fs.copyFile(this.inRoots(from, 'copyfile'), target);
     const handle = await fs.open(target, 'r+');
     try {
       await handle.datasync();
@@ -194,8 +209,8 @@ class NodeFiles implements FilesPort {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = checked(from, 'rename');
-    const target = checked(to, 'rename');
+    const source = this.inRoots(from, 'rename');
+    const target = this.inRoots(to, 'rename');
     if (this.roots.has(source) || this.roots.has(target)) {
       throw fsError('EPERM', 'operation not permitted (a root cannot be moved or replaced)', 'rename', source);
     }
@@ -204,7 +219,7 @@ class NodeFiles implements FilesPort {
   }
 
   async mkdir(p: string): Promise<void> {
-    await fs.mkdir(checked(p, 'mkdir'), { recursive: true });
+    await fs.mkdir(this.inRoots(p, 'mkdir'), { recursive: true });
   }
 
   async list(p: string, options?: { recursive?: boolean }): Promise<FileEntry[]> {
@@ -218,12 +233,12 @@ class NodeFiles implements FilesPort {
         if (options?.recursive && kind === 'directory') await walk(child);
       }
     };
-    await walk(checked(p, 'scandir'));
+    await walk(this.inRoots(p, 'scandir'));
     return entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   }
 
   async remove(p: string): Promise<void> {
-    const target = checked(p, 'rm');
+    const target = this.inRoots(p, 'rm');
     if (this.roots.has(target)) {
       // A root stays; removing it empties it.
       for (const name of await fs.readdir(target))

@@ -144,7 +144,7 @@ function send(request: P.HttpRequest): Promise<P.HttpResponse> {
 
 export function createNodeHttp(): P.HttpPort {
   return {
-    capabilities: { separatePhaseTimeouts: true },
+    capabilities: { separatePhaseTimeouts: true, redirectDetails: true },
     send,
   };
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 // Image picker for tests: answers copies of fixture files that the test queued.
 import path from 'node:path';
 import type { FilesPort, ImagePickerPort } from '../ports';
@@ -30,7 +31,8 @@ export class NodeImagePicker implements ImagePickerPort {
         if (used.has(name)) name = `${i + 1}-${name}`;
         used.add(name);
         const copy = path.join(dir, name);
-        await this.files.copy(source, copy);
+        // Picked files are the device's, outside the app's roots: read as the system would, copied into them.
+        await this.files.writeBytes(copy, await fs.readFile(source));
         copies.push(copy);
       }
     } catch (e) {

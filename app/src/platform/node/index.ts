@@ -42,7 +42,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   return {
     runtime: 'node',
     root,
-    sql: createNodeSql(),
+    sql: createNodeSql({ keepOpenUnder: files.directories().databases }),
     files,
     fileLock: createNodeFileLock(),
     preferences: await createNodePreferences({ file: path.join(root, 'shared_preferences.json') }),

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type * as P from '../ports';
 import { cantOpen, SqlError, SqlMisuseError } from '../shared/sql-errors';
 import { createSqlPort, SqlFileTable, type SqlDriver, type SqlDriverConnection } from '../shared/sql-port';
+import { handleState, HANDLE_STATE_SQL, type HandleState } from '../shared/sql-recycle';
 import type { SqlBound, SqlRawCell } from '../shared/sql-values';
 
 // One table for the whole process: better-sqlite3 is synchronous, so two ports on one file
@@ -24,10 +25,33 @@ function cell(value: unknown): SqlRawCell {
   return value as SqlRawCell;
 }
 
+/** The file's identity, or null when nothing is there. */
+function identity(p: string): string | null {
+  try {
+    const s = fs.statSync(p, { bigint: true });
+    return `${s.dev}:${s.ino}`;
+  } catch {
+    return null;
+  }
+}
+
 class NodeConnection implements SqlDriverConnection {
   private readonly statements = new Map<string, Database.Statement<SqlBound[]>>();
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly file: string,
+    private readonly fileIdentity: string | null,
+  ) {}
+
+  async recycle(): Promise<HandleState | null> {
+    if (this.db.inTransaction) return null;
+    return handleState(this.prepare(HANDLE_STATE_SQL).get() as Record<string, unknown>);
+  }
+
+  async stillCurrent(): Promise<boolean> {
+    return this.fileIdentity !== null && identity(this.file) === this.fileIdentity;
+  }
 
   async run(sql: string, params: readonly SqlBound[]) {
     try {
@@ -118,10 +142,21 @@ const driver: SqlDriver = {
       db.defaultSafeIntegers(true);
       // better-sqlite3 is built with foreign keys on; SQLite (and the web build) default to off.
       db.pragma('foreign_keys = OFF');
-      return new NodeConnection(db);
+      return new NodeConnection(db, abs, identity(abs));
     } catch (e) {
       db?.close();
       throw translate(e);
+    }
+  },
+
+  async newHandleSettings() {
+    const db = new Database(':memory:');
+    try {
+      db.defaultSafeIntegers(true);
+      db.pragma('foreign_keys = OFF');
+      return handleState(db.prepare(HANDLE_STATE_SQL).get() as Record<string, unknown>).settings;
+    } finally {
+      db.close();
     }
   },
 
@@ -133,7 +168,15 @@ const driver: SqlDriver = {
   },
 };
 
-export function createNodeSql(): P.SqlPort {
-  const core = createSqlPort(driver, processFiles);
+export interface NodeSqlOptions {
+  /** Connections to files below this directory leave their handles open for the next open of the file. */
+  readonly keepOpenUnder?: string;
+}
+
+export function createNodeSql(options: NodeSqlOptions = {}): P.SqlPort {
+  const under = options.keepOpenUnder === undefined ? null : path.resolve(options.keepOpenUnder) + path.sep;
+  const core = createSqlPort(driver, processFiles, {
+    keepOpen: (p) => under !== null && path.resolve(p).startsWith(under),
+  });
   return { open: (p, o) => core.open(p, o), deleteDatabase: (p) => core.deleteDatabase(p) };
 }

@@ -4,6 +4,14 @@ import type * as P from '../ports';
 import { FileQueue } from './file-queue';
 import { SqlMisuseError, SqlTransactionTimeoutError } from './sql-errors';
 import { encodeParams, plainRowid, plainRows, typedResult, type SqlBound, type SqlRawResult } from './sql-values';
+import {
+  InheritedRowid,
+  OwedSettings,
+  pragmaEffect,
+  worstEffect,
+  type HandleState,
+  type PragmaEffect,
+} from './sql-recycle';
 
 export interface SqlDriverRun {
   readonly changes: number;
@@ -17,6 +25,13 @@ export interface SqlDriverConnection {
   rows(sql: string, params: readonly SqlBound[]): Promise<SqlRawResult>;
   script(sql: string): Promise<void>;
   close(): Promise<void>;
+  /**
+   * The handle's state (HANDLE_STATE_SQL), for keeping it open for a later connection; null while a transaction
+   * is open on it. Without this method handles are always closed.
+   */
+  recycle?(): Promise<HandleState | null>;
+  /** Whether a kept handle still reaches the file now at its path (not removed or replaced since). */
+  stillCurrent?(): Promise<boolean>;
 }
 
 export interface SqlDriver {
@@ -26,9 +41,38 @@ export interface SqlDriver {
   open(path: string, readOnly: boolean): Promise<SqlDriverConnection>;
   /** Removes the file and its journal siblings; nothing there is not an error. */
   deleteFiles(path: string): Promise<void>;
+  /** The settings a newly opened handle has (needed where handles are recycled). */
+  newHandleSettings?(): Promise<ReadonlyMap<string, number | bigint>>;
 }
 
 export const DEFAULT_TRANSACTION_TIMEOUT_MS = 30_000;
+
+/** Handles kept open after their connection closed, at most this many per file and per mode… */
+const IDLE_PER_FILE = 2;
+/** …and this many in all (the least recently kept go first). */
+const IDLE_IN_ALL = 8;
+
+/** What a kept handle's next connection must make up for: settings of the last one, and its last rowid. */
+interface Inheritance {
+  readonly owed: OwedSettings | null;
+  readonly rowid: InheritedRowid;
+}
+
+interface IdleHandle {
+  readonly key: string;
+  readonly readOnly: boolean;
+  readonly handle: SqlDriverConnection;
+  readonly inheritance: Inheritance;
+}
+
+interface KeptHandle {
+  readonly handle: SqlDriverConnection;
+  readonly inheritance: Inheritance | null;
+}
+
+async function closeQuietly(handle: SqlDriverConnection): Promise<void> {
+  await handle.close().catch(() => undefined);
+}
 
 interface FileEntry {
   readonly connections: Set<Connection>;
@@ -40,6 +84,8 @@ interface FileEntry {
 export class SqlFileTable {
   readonly queue = new FileQueue();
   private readonly files = new Map<string, FileEntry>();
+  /** Oldest first. */
+  private idle: IdleHandle[] = [];
 
   entry(key: string): FileEntry {
     let e = this.files.get(key);
@@ -65,13 +111,66 @@ export class SqlFileTable {
   hasRunningTransaction(key: string): boolean {
     return !!this.files.get(key)?.owner;
   }
+
+  /** Keeps a recycled handle for a later open of the same file and mode; answers the handles that had to go. */
+  keep(key: string, readOnly: boolean, handle: SqlDriverConnection, inheritance: Inheritance): SqlDriverConnection[] {
+    this.idle.push({ key, readOnly, handle, inheritance });
+    const evicted: SqlDriverConnection[] = [];
+    const same = this.idle.filter((h) => h.key === key && h.readOnly === readOnly);
+    for (const h of same.slice(0, Math.max(0, same.length - IDLE_PER_FILE))) evicted.push(h.handle);
+    const left = this.idle.filter((h) => !evicted.includes(h.handle));
+    for (const h of left.slice(0, Math.max(0, left.length - IDLE_IN_ALL))) evicted.push(h.handle);
+    this.idle = this.idle.filter((h) => !evicted.includes(h.handle));
+    return evicted;
+  }
+
+  /** The most recently kept handle of the file and mode, taken out of the pool. */
+  take(key: string, readOnly: boolean): KeptHandle | null {
+    for (let i = this.idle.length - 1; i >= 0; i -= 1) {
+      const h = this.idle[i]!;
+      if (h.key === key && h.readOnly === readOnly) {
+        this.idle.splice(i, 1);
+        return h;
+      }
+    }
+    return null;
+  }
+
+  /** Takes every kept handle of the file (all files when `key` is undefined) out of the pool. */
+  takeAll(key?: string): SqlDriverConnection[] {
+    const taken = this.idle.filter((h) => key === undefined || h.key === key);
+    this.idle = this.idle.filter((h) => !taken.includes(h));
+    return taken.map((h) => h.handle);
+  }
+
+  idleKeys(): string[] {
+    return [...new Set(this.idle.map((h) => h.key))];
+  }
 }
 
 export interface SqlPortCore extends P.SqlPort {
-  /** Runs `work` in the file's turn; refused while a transaction is running on that file. */
+  /**
+   * Runs `work` in the file's turn with no handle kept open on it (connections that are open keep theirs);
+   * refused while a transaction is running on that file.
+   */
   exclusive<T>(path: string, what: string, work: () => Promise<T>): Promise<T>;
+  /** Closes the handles kept open after their connections closed, of every file. */
+  closeIdle(): Promise<void>;
   /** Marks every connection of this port closed without calling the driver (its runtime is gone). */
   abandonAll(): void;
+}
+
+interface Recycling {
+  keepOpen(path: string): boolean;
+  newHandleSettings(): Promise<ReadonlyMap<string, number | bigint>>;
+}
+
+export interface SqlPortOptions {
+  /**
+   * Whether the handle of a connection to `path` that closes may stay open for a later open of the same file
+   * (asked at each close). Without it every close closes the handle.
+   */
+  readonly keepOpen?: (path: string) => boolean;
 }
 
 interface Tx {
@@ -81,10 +180,21 @@ interface Tx {
 
 type State = 'open' | 'closing' | 'closed';
 
+type Kind = 'run' | 'rows' | 'script';
+type KindResult = { run: SqlDriverRun; rows: SqlRawResult; script: void };
+
+const LEFT_OUT: { [K in Kind]: KindResult[K] } = {
+  run: { changes: 0, lastInsertRowid: 0n },
+  rows: { columns: [], rows: [] },
+  script: undefined,
+};
+
 class Connection implements P.SqlConnection {
   private state: State = 'open';
   private tx: Tx | null = null;
   private closing: Promise<void> | null = null;
+  /** What its statements did to the handle's settings. */
+  private effect: PragmaEffect = 'none';
 
   constructor(
     readonly path: string,
@@ -94,6 +204,8 @@ class Connection implements P.SqlConnection {
     private readonly table: SqlFileTable,
     private readonly timeoutMs: number,
     private readonly onGone: (c: Connection) => void,
+    private readonly recycling: Recycling,
+    private inheritance: Inheritance | null,
   ) {}
 
   get isOpen(): boolean {
@@ -101,19 +213,40 @@ class Connection implements P.SqlConnection {
   }
 
   execute(sql: string, params?: readonly P.SqlParam[]): Promise<P.SqlRunResult> {
-    return this.statement(params, (d, bound) => d.run(sql, bound)).then(runResult);
+    return this.statement('run', sql, params).then(runResult);
   }
 
   executeScript(sql: string): Promise<void> {
-    return this.statement(undefined, (d) => d.script(sql));
+    return this.statement('script', sql, undefined);
   }
 
   query(sql: string, params?: readonly P.SqlParam[]): Promise<P.SqlRow[]> {
-    return this.statement(params, (d, bound) => d.rows(sql, bound)).then(plainRows);
+    return this.statement('rows', sql, params).then(plainRows);
   }
 
   queryTyped(sql: string, params?: readonly P.SqlParam[]): Promise<P.SqlTypedResult> {
-    return this.statement(params, (d, bound) => d.rows(sql, bound)).then(typedResult);
+    return this.statement('rows', sql, params).then(typedResult);
+  }
+
+  /** Runs one call on the driver, making up first for what a kept handle inherited. */
+  private async call<K extends Kind>(kind: K, sql: string, bound: readonly SqlBound[]): Promise<KindResult[K]> {
+    this.effect = worstEffect(this.effect, pragmaEffect(sql));
+    const inherited = this.inheritance;
+    if (inherited?.owed) {
+      this.inheritance = { owed: null, rowid: inherited.rowid };
+      const { script, skip } = inherited.owed.settle(sql, bound.length > 0);
+      if (script) await this.driver.script(script);
+      // Only a first statement is ever left out, and nothing was inserted before it.
+      if (skip) return LEFT_OUT[kind];
+    }
+    const d = this.driver;
+    if (kind === 'run') {
+      const r = await d.run(sql, bound);
+      const rowid = inherited ? inherited.rowid.answer(sql, r.changes, r.lastInsertRowid) : r.lastInsertRowid;
+      return { changes: r.changes, lastInsertRowid: rowid } as KindResult[K];
+    }
+    if (kind === 'rows') return (await d.rows(sql, bound)) as KindResult[K];
+    return (await d.script(sql)) as KindResult[K];
   }
 
   async transaction<T>(work: (tx: P.SqlExecutor) => Promise<T>): Promise<T> {
@@ -135,7 +268,7 @@ class Connection implements P.SqlConnection {
       turn.release();
     };
     try {
-      await this.driver.run('BEGIN IMMEDIATE', []);
+      await this.call('run', 'BEGIN IMMEDIATE', []);
     } catch (error) {
       finish();
       throw error;
@@ -190,13 +323,34 @@ class Connection implements P.SqlConnection {
     this.closing = (async () => {
       const turn = await this.table.queue.acquire(this.key);
       try {
-        await this.driver.close();
+        const inheritance = await this.recycled();
+        if (inheritance) {
+          const evicted = this.table.keep(this.key, this.readOnly, this.driver, inheritance);
+          for (const handle of evicted) await closeQuietly(handle);
+        } else {
+          await this.driver.close();
+        }
       } finally {
         this.abandon();
         turn.release();
       }
     })();
     return this.closing;
+  }
+
+  /** What the next connection on this handle inherits, or null when the handle must close. */
+  private async recycled(): Promise<Inheritance | null> {
+    if (!this.driver.recycle || this.effect === 'lasting' || !this.recycling.keepOpen(this.path)) return null;
+    try {
+      const state = await this.driver.recycle();
+      if (state === null || state.leftovers) return null;
+      return {
+        owed: OwedSettings.between(state.settings, await this.recycling.newHandleSettings()),
+        rowid: new InheritedRowid(state.lastRowid),
+      };
+    } catch {
+      return null;
+    }
   }
 
   /** Closed for callers; the driver handle is no longer used. */
@@ -207,38 +361,40 @@ class Connection implements P.SqlConnection {
     this.onGone(this);
   }
 
-  private async statement<T>(
+  private async statement<K extends Kind>(
+    kind: K,
+    sql: string,
     params: readonly P.SqlParam[] | undefined,
-    op: (d: SqlDriverConnection, bound: SqlBound[]) => Promise<T>,
-  ): Promise<T> {
+  ): Promise<KindResult[K]> {
     this.checkOpen();
     const bound = encodeParams(params);
     // The connection that owns the running transaction is part of it: never queue behind itself.
-    if (this.tx?.active) return op(this.driver, bound);
+    if (this.tx?.active) return this.call(kind, sql, bound);
     const turn = await this.table.queue.acquire(this.key);
     try {
       if (this.state === 'closed') throw this.closedError();
-      return await op(this.driver, bound);
+      return await this.call(kind, sql, bound);
     } finally {
       turn.release();
     }
   }
 
   private executor(tx: Tx): P.SqlExecutor {
-    const guarded = async <T>(
+    const guarded = async <K extends Kind>(
+      kind: K,
+      sql: string,
       params: readonly P.SqlParam[] | undefined,
-      op: (d: SqlDriverConnection, bound: SqlBound[]) => Promise<T>,
-    ): Promise<T> => {
+    ): Promise<KindResult[K]> => {
       const bound = encodeParams(params);
       if (!tx.active) throw tx.ended ?? new SqlMisuseError('The transaction has ended');
       if (this.state === 'closed') throw this.closedError();
-      return op(this.driver, bound);
+      return this.call(kind, sql, bound);
     };
     return {
-      execute: (sql, params) => guarded(params, (d, b) => d.run(sql, b)).then(runResult),
-      executeScript: (sql) => guarded(undefined, (d) => d.script(sql)),
-      query: (sql, params) => guarded(params, (d, b) => d.rows(sql, b)).then(plainRows),
-      queryTyped: (sql, params) => guarded(params, (d, b) => d.rows(sql, b)).then(typedResult),
+      execute: (sql, params) => guarded('run', sql, params).then(runResult),
+      executeScript: (sql) => guarded('script', sql, undefined),
+      query: (sql, params) => guarded('rows', sql, params).then(plainRows),
+      queryTyped: (sql, params) => guarded('rows', sql, params).then(typedResult),
     };
   }
 
@@ -263,10 +419,31 @@ function runResult(r: SqlDriverRun): P.SqlRunResult {
   return { changes: r.changes, lastInsertRowid: plainRowid(r.lastInsertRowid) };
 }
 
-export function createSqlPort(driver: SqlDriver, table: SqlFileTable): SqlPortCore {
+export function createSqlPort(driver: SqlDriver, table: SqlFileTable, options: SqlPortOptions = {}): SqlPortCore {
   const mine = new Set<Connection>();
   const gone = (c: Connection): void => {
     mine.delete(c);
+  };
+  let fresh: Promise<ReadonlyMap<string, number | bigint>> | null = null;
+  const recycling: Recycling = {
+    keepOpen: options.keepOpen ?? (() => false),
+    newHandleSettings() {
+      if (!driver.newHandleSettings) return Promise.reject(new Error("The driver cannot tell a new handle's settings"));
+      fresh ??= driver.newHandleSettings();
+      return fresh;
+    },
+  };
+  const closeIdleOf = async (key: string): Promise<void> => {
+    for (const handle of table.takeAll(key)) await closeQuietly(handle);
+  };
+  /** A kept handle when one still reaches the file, else a new one. */
+  const handleFor = async (path: string, key: string, readOnly: boolean): Promise<KeptHandle> => {
+    for (let kept = table.take(key, readOnly); kept; kept = table.take(key, readOnly)) {
+      const { handle } = kept;
+      if (await (handle.stillCurrent?.() ?? Promise.resolve(true)).catch(() => false)) return kept;
+      await closeQuietly(handle);
+    }
+    return { handle: await driver.open(path, readOnly), inheritance: null };
   };
 
   return {
@@ -280,8 +457,8 @@ export function createSqlPort(driver: SqlDriver, table: SqlFileTable): SqlPortCo
       }
       const key = driver.fileKey(path);
       return table.queue.run(key, async () => {
-        const handle = await driver.open(path, readOnly);
-        const c = new Connection(path, readOnly, key, handle, table, timeoutMs, gone);
+        const { handle, inheritance } = await handleFor(path, key, readOnly);
+        const c = new Connection(path, readOnly, key, handle, table, timeoutMs, gone, recycling, inheritance);
         table.entry(key).connections.add(c);
         mine.add(c);
         return c;
@@ -296,6 +473,7 @@ export function createSqlPort(driver: SqlDriver, table: SqlFileTable): SqlPortCo
       refuse();
       await table.queue.run(key, async () => {
         refuse();
+        await closeIdleOf(key);
         await driver.deleteFiles(path);
       });
     },
@@ -305,11 +483,19 @@ export function createSqlPort(driver: SqlDriver, table: SqlFileTable): SqlPortCo
       if (table.hasRunningTransaction(key)) {
         throw new SqlMisuseError(`Cannot ${what} ${path} while a transaction is open on it`);
       }
-      return table.queue.run(key, work);
+      return table.queue.run(key, async () => {
+        await closeIdleOf(key);
+        return work();
+      });
+    },
+
+    async closeIdle() {
+      await Promise.all(table.idleKeys().map((key) => table.queue.run(key, () => closeIdleOf(key))));
     },
 
     abandonAll() {
       for (const c of [...mine]) c.abandon();
+      table.takeAll();
     },
   };
 }

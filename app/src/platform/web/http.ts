@@ -89,7 +89,7 @@ async function send(request: P.HttpRequest): Promise<P.HttpResponse> {
 
 export function createWebHttp(): P.HttpPort {
   return {
-    capabilities: { separatePhaseTimeouts: false },
+    capabilities: { separatePhaseTimeouts: false, redirectDetails: false },
     send,
   };
 }

@@ -36,8 +36,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   // The adapters start independently; only the files guard needs the sql port. Started together, start-up
   // waits for the slowest (the database worker) instead of the sum.
   const sqlAndFiles = (async () => {
-    const sql = await createWebSql({ namespace });
-    return { sql, files: guardDatabaseFiles(await createWebFiles({ namespace }), sql) };
+    const plainFiles = await createWebFiles({ namespace });
+    const sql = await createWebSql({ namespace, keepOpenUnder: plainFiles.directories().databases });
+    return { sql, files: guardDatabaseFiles(plainFiles, sql) };
   })();
   const [{ sql, files }, preferences, secureStore, deviceAuth, deviceKey, backgroundScheduler] = await Promise.all([
     sqlAndFiles,

@@ -1,4 +1,5 @@
 // Messages between the web sql adapter and its database worker.
+import type { HandleState } from '../shared/sql-recycle';
 import type { SqlBound, SqlRawResult } from '../shared/sql-values';
 
 export interface WorkerOps {
@@ -11,6 +12,8 @@ export interface WorkerOps {
   rows: { args: { conn: number; sql: string; params: SqlBound[] }; result: SqlRawResult };
   script: { args: { conn: number; sql: string }; result: void };
   close: { args: { conn: number }; result: void };
+  recycle: { args: { conn: number }; result: HandleState | null };
+  newHandleSettings: { args: Record<string, never>; result: Map<string, number | bigint> };
   delete: { args: { path: string }; result: void };
   release: { args: { path: string }; result: void };
   closeAll: { args: Record<string, never>; result: void };

@@ -11,6 +11,11 @@ export class VolatileStorageError extends Error {
   override readonly name = 'VolatileStorageError';
 }
 
+/** The database engine is not the version the worker was built for; it stopped before touching any file. */
+export class VfsInternalsError extends Error {
+  override readonly name = 'VfsInternalsError';
+}
+
 export interface WebSql extends P.SqlPort {
   /**
    * Closes the SQLite handles of the idle connections to `path` so another API (the files port)
@@ -25,6 +30,8 @@ export interface WebSql extends P.SqlPort {
    * read-and-replace cannot race a statement. `work` must not use connections to that file.
    */
   withReleasedHandles<T>(path: string, work: () => Promise<T>): Promise<T>;
+  /** Closes the handles kept open for later connections (also done when the page is hidden). */
+  closeIdle(): Promise<void>;
   /** Closes every connection and ends the worker. */
   dispose(): Promise<void>;
 }
@@ -32,6 +39,14 @@ export interface WebSql extends P.SqlPort {
 export interface WebSqlOptions {
   /** OPFS folder of this platform instance ('' = the origin's root). */
   readonly namespace: string;
+  /**
+   * Connections to files below this directory leave their SQLite handle (and its OPFS handles) open for the next
+   * connection to the file while the page is visible: opening costs far more than a statement. The files port
+   * must release them before it touches such a file (see files-guard.ts).
+   */
+  readonly keepOpenUnder?: string;
+  /** The page whose visibility decides (default: the global document, when there is one). */
+  readonly document?: Document;
 }
 
 function revive(e: WireError): Error {
@@ -44,6 +59,8 @@ function revive(e: WireError): Error {
       return new SqlTransactionTimeoutError(e.message);
     case 'VolatileStorageError':
       return new VolatileStorageError(e.message);
+    case 'VfsInternalsError':
+      return new VfsInternalsError(e.message);
     case 'RangeError':
       return new RangeError(e.message);
     case 'TypeError':
@@ -120,6 +137,10 @@ class WorkerConnection implements SqlDriverConnection {
   close() {
     return this.worker.call('close', { conn: this.id });
   }
+
+  recycle() {
+    return this.worker.call('recycle', { conn: this.id });
+  }
 }
 
 /** Starts the database worker; rejects with VolatileStorageError when files could not persist. */
@@ -140,8 +161,19 @@ export async function createWebSql(options: WebSqlOptions): Promise<WebSql> {
       return new WorkerConnection(worker, await worker.call('open', { path, readOnly }));
     },
     deleteFiles: (path) => worker.call('delete', { path }),
+    newHandleSettings: () => worker.call('newHandleSettings', {}),
   };
-  const core = createSqlPort(driver, new SqlFileTable());
+  const doc = options.document ?? (typeof document === 'undefined' ? undefined : document);
+  const under = options.keepOpenUnder === undefined ? null : `${options.keepOpenUnder}/`;
+  const visible = (): boolean => doc?.visibilityState !== 'hidden';
+  const core = createSqlPort(driver, new SqlFileTable(), {
+    keepOpen: (path) => under !== null && path.startsWith(under) && visible(),
+  });
+  // A hidden page may be frozen or discarded at any moment: it holds no handle it does not need right now.
+  const onVisibility = (): void => {
+    if (!visible()) core.closeIdle().catch(reportError);
+  };
+  doc?.addEventListener('visibilitychange', onVisibility);
   let disposed: Promise<void> | null = null;
 
   return {
@@ -153,8 +185,10 @@ export async function createWebSql(options: WebSqlOptions): Promise<WebSql> {
         await worker.call('release', { path });
         return work();
       }),
+    closeIdle: () => core.closeIdle(),
     dispose() {
       disposed ??= (async () => {
+        doc?.removeEventListener('visibilitychange', onVisibility);
         try {
           await worker.call('closeAll', {});
         } finally {

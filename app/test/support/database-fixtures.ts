@@ -1,9 +1,9 @@
 // Test helpers: a fresh Node platform per test, and database files of older versions built from SQL.
 import { afterEach, beforeEach } from 'vitest';
-import { installPlatform, uninstallPlatform, type SqlConnection } from '../../platform';
-import type { NodePlatform } from '../../platform/node';
-import { tempNodePlatform } from '../../../test/support/node-platform';
-import { ZavResearchTriggers } from './research-triggers';
+import { installPlatform, uninstallPlatform, type SqlConnection } from '../../src/platform';
+import type { NodePlatform } from '../../src/platform/node';
+import { tempNodePlatform } from './node-platform';
+import { ZavResearchTriggers } from '../../src/core/database/research-triggers';
 
 export type TestPlatform = NodePlatform & { dispose(): Promise<void> };
 

@@ -2,9 +2,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Platform } from '../../platform';
-import { APPEARANCE_KEYS } from './backup-preferences';
-import { ZavDatabase } from './zav-database';
+import type { Platform } from '../../src/platform';
+import { APPEARANCE_KEYS } from '../../src/core/database/backup-preferences';
+import { ZavDatabase } from '../../src/core/database/zav-database';
 
 export const NOW = '2024-01-01T00:00:00.000Z';
 

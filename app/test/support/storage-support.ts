@@ -1,10 +1,10 @@
 // Helpers for the storage tests: sessions and catches in the store, picked files, and platform variants.
 import { createHash } from 'node:crypto';
-import { installPlatform, type Platform } from '../../platform';
-import { ZavV2RuntimeStore } from '../database';
-import type { TestPlatform } from '../database/test-fixtures';
-import { ZavAngler, ZavSession, ZavSessionCatch } from '../models';
-import { ZavDateTime } from '../shared';
+import { installPlatform, type Platform } from '../../src/platform';
+import { ZavV2RuntimeStore } from '../../src/core/database';
+import type { TestPlatform } from './database-fixtures';
+import { ZavAngler, ZavSession, ZavSessionCatch } from '../../src/core/models';
+import { ZavDateTime } from '../../src/core/shared';
 
 export const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
