@@ -144,7 +144,8 @@ export const documentsContract = contractSuite('documents', (test) => {
   test('chunks written into a chosen target land in the document as they came, with no file of ours', async (env) => {
     const { documents, files } = env.platform;
     equal(documents.capabilities.streamedSave, true, 'both runtimes here stream into the chosen document');
-    const blocks = [70_000, 1, 0, 200_000, 3].map((n, b) =>
+    // Chunks of every size, one larger than the web adapter's write batch.
+    const blocks = [70_000, 1, 0, 4_500_000, 3].map((n, b) =>
       Uint8Array.from({ length: n }, (_, i) => (i * 7 + b) & 0xff),
     );
     const whole = new Uint8Array(blocks.reduce((sum, block) => sum + block.length, 0));
