@@ -5,7 +5,7 @@
 import { ZavResearchCondition, type ZavResearchRecord } from '../src/core/research';
 import { ZavResearchEngine } from '../src/core/research/research-engine';
 import { platform, type Platform, type SaveTarget } from '../src/platform';
-import { exportResearchCsv, researchCsvChunks, researchCsvText } from '../src/features/research/research-csv';
+import { exportResearchCsv, researchCsvBlocks, researchCsvText } from '../src/features/research/research-csv';
 import { loadedRecords, researchView } from '../src/features/research/research-view';
 import { BENCH_CONDITIONS, generateCatchRecords } from './research-bench';
 
@@ -28,13 +28,12 @@ export interface ResearchScreenBenchFigures {
   /** Preparing the loaded records once (chart buckets of every catch). */
   readonly prepareMs: number;
   readonly csvBytes: number;
-  /** The whole export (columns, text, encoding, temporary file, copy to the chosen file, removal). */
+  /** The whole export (dialog, columns, blocks made and written into the chosen file as they come). */
   readonly exportMedian: number;
   /** One TextEncoder call on the same text and one file write. */
   readonly writeMedian: number;
-  /** Parts of the export: building the encoded chunks, and copying a written file as the save dialog's target does. */
+  /** Part of the export: making the encoded blocks alone (writing nothing). */
   readonly chunksMedian: number;
-  readonly copyMedian: number;
 }
 
 const MOONS = ['New Moon', 'Waxing Gibbous', 'Full Moon', 'Unknown', ''];
@@ -64,8 +63,12 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** A save dialog that always answers a file in the documents folder; the export copies into it. */
+/**
+ * In the browser the web adapter itself writes (the harness answers its save picker with an OPFS file); in Node
+ * a save dialog that always answers a file in the documents folder, streamed into it as the adapter does.
+ */
 function benchPlatform(base: Platform): Platform {
+  if (base.runtime === 'web') return base;
   const { files } = base;
   const documents = files.directories().documents;
   return {
@@ -73,7 +76,17 @@ function benchPlatform(base: Platform): Platform {
     documents: {
       ...base.documents,
       async chooseSaveTarget(name): Promise<SaveTarget> {
-        return { name, readsAfterWrite: false, write: (source) => files.copy(source, `${documents}/${name}`) };
+        const path = `${documents}/${name}`;
+        return {
+          name,
+          readsAfterWrite: false,
+          write: (source) => files.copy(source, path),
+          async writeChunks(chunks) {
+            const writer = await files.openWrite(path);
+            for await (const chunk of chunks) await writer.write(chunk);
+            await writer.close();
+          },
+        };
       },
     },
   };
@@ -116,8 +129,8 @@ export async function runResearchScreenBench(
   const exportTimes: number[] = [];
   const writeTimes: number[] = [];
   const chunkTimes: number[] = [];
-  const copyTimes: number[] = [];
   let csvBytes = 0;
+  let madeBytes = 0;
   try {
     const { files } = platform();
     const dir = await files.createTempDirectory('bench-csv-');
@@ -133,12 +146,10 @@ export async function runResearchScreenBench(
         writeTimes.push(performance.now() - start);
         csvBytes = bytes.length;
         start = performance.now();
-        researchCsvChunks(records);
+        madeBytes = 0;
+        for (const block of researchCsvBlocks(records)) madeBytes += block.length;
         chunkTimes.push(performance.now() - start);
-        start = performance.now();
-        await files.copy(`${dir}/plain.csv`, `${dir}/copy.csv`);
-        copyTimes.push(performance.now() - start);
-        await files.remove(`${dir}/copy.csv`);
+        if (madeBytes !== csvBytes) throw new Error(`the blocks hold ${madeBytes} bytes, the text ${csvBytes}`);
       }
     } finally {
       await files.remove(dir);
@@ -159,7 +170,6 @@ export async function runResearchScreenBench(
     exportMedian: median(exportTimes),
     writeMedian: median(writeTimes),
     chunksMedian: median(chunkTimes),
-    copyMedian: median(copyTimes),
   };
 }
 
@@ -170,6 +180,6 @@ export function formatResearchScreenBench(runtime: string, f: ResearchScreenBenc
     `  engine filter + statistics alone: median ${f.engineMedian.toFixed(2)} ms; screen = ${(f.screenMedian / f.engineMedian).toFixed(2)}× the baseline's time (goal ≤ 2×)`,
     `  preparing the loaded records once: ${f.prepareMs.toFixed(1)} ms`,
     `  CSV export (${(f.csvBytes / 1_048_576).toFixed(1)} MiB): median ${f.exportMedian.toFixed(1)} ms; one TextEncoder call + one file write: ${f.writeMedian.toFixed(1)} ms; export = ${(f.exportMedian / f.writeMedian).toFixed(2)}× the baseline's time (goal ≤ 2×)`,
-    `    of which: building the encoded text ${f.chunksMedian.toFixed(1)} ms; the copy into the chosen file alone ${f.copyMedian.toFixed(1)} ms (the temporary file and the copy are two full writes)`,
+    `    of which: making the encoded blocks alone ${f.chunksMedian.toFixed(1)} ms (the rest is writing them into the chosen file)`,
   ].join('\n');
 }

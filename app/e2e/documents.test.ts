@@ -29,6 +29,30 @@ test.describe('documents without pickers (web)', () => {
     expect([...(await fs.readFile(await d.path()))]).toEqual(data);
   });
 
+  test('chunks written into a save target download whole under the suggested name', async () => {
+    expect(await page.evaluate(() => window.__adapters!.documents.capabilities.streamedSave)).toBe(false);
+    const download = page.waitForEvent('download');
+    const name = await page.evaluate(async (d) => {
+      const target = await window.__adapters!.documents.chooseSaveTarget('research 2024.csv', 'text/csv');
+      // One buffer, refilled after each chunk was taken: the download must hold what each chunk was.
+      const buffer = new Uint8Array(100_000);
+      await target!.writeChunks(
+        (function* () {
+          for (let at = 0; at < d.length; at += buffer.length) {
+            const part = d.slice(at, at + buffer.length);
+            buffer.set(part);
+            yield buffer.subarray(0, part.length);
+          }
+        })(),
+      );
+      return target!.name;
+    }, data);
+    expect(name).toBe('research 2024.csv');
+    const d = await download;
+    expect(d.suggestedFilename()).toBe('research 2024.csv');
+    expect([...(await fs.readFile(await d.path()))]).toEqual(data);
+  });
+
   test('opening copies the chosen file into the temporary directory; no file answers null', async () => {
     const open = async (answer: (c: FileChooser) => Promise<void>) => {
       const chooser = page.waitForEvent('filechooser');

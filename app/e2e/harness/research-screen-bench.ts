@@ -37,12 +37,36 @@ function plots(): uPlot[] {
   );
 }
 
+interface PickerWindow {
+  showSaveFilePicker?: (options: { suggestedName?: string }) => Promise<FileSystemFileHandle>;
+}
+
+/** Answers the save picker with a fresh OPFS file, removing the previous one; restores the picker when called. */
+async function answerSavePicker(): Promise<() => Promise<void>> {
+  const win = window as PickerWindow;
+  const saved = win.showSaveFilePicker;
+  const root = await navigator.storage.getDirectory();
+  const folderName = `bench-research-documents-${Date.now()}`;
+  const folder = await root.getDirectoryHandle(folderName, { create: true });
+  let previous: string | null = null;
+  win.showSaveFilePicker = async ({ suggestedName = 'export.csv' }) => {
+    if (previous !== null) await folder.removeEntry(previous);
+    previous = suggestedName;
+    return folder.getFileHandle(suggestedName, { create: true });
+  };
+  return async () => {
+    win.showSaveFilePicker = saved;
+    await root.removeEntry(folderName, { recursive: true });
+  };
+}
+
 window.__researchScreenBench = {
   async run(options) {
     const namespace = `bench-research-${Date.now()}`;
     const web = await createWebPlatform({ namespace });
     installPlatform(web);
     const charts = plots();
+    const restorePicker = await answerSavePicker();
     try {
       return await runResearchScreenBench(
         options,
@@ -65,6 +89,7 @@ window.__researchScreenBench = {
       );
     } finally {
       for (const chart of charts) chart.destroy();
+      await restorePicker();
       uninstallPlatform();
       await web.dispose();
       await clearNamespace(namespace);

@@ -323,6 +323,11 @@ export interface DeviceKeyPort {
 export interface DocumentsCapabilities {
   /** A real save dialog (File System Access API); otherwise a download. */
   readonly saveDialog: boolean;
+  /**
+   * true when SaveTarget.writeChunks hands each chunk to the chosen document as it comes; false where the
+   * platform needs the whole content first (a download is one Blob), so the chunks are held until the last.
+   */
+  readonly streamedSave: boolean;
 }
 
 /** Where the user chose to save, asked before the content exists. */
@@ -336,6 +341,11 @@ export interface SaveTarget {
   readonly readsAfterWrite: boolean;
   /** Writes a file's content to the chosen document, streamed. */
   write(sourcePath: string): Promise<void>;
+  /**
+   * Writes content produced piece by piece straight into the chosen document, with no file of ours in between.
+   * When the chunks fail (or the writing does), the chosen document receives nothing and the error propagates.
+   */
+  writeChunks(chunks: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<void>;
 }
 
 export interface DocumentsPort {

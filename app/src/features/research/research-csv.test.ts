@@ -174,7 +174,7 @@ describe('exportResearchCsv', () => {
     return (await p.files.list(p.files.directories().temporary, { recursive: true })).map((e) => e.path);
   }
 
-  it('saves the bytes under the suggested name and removes the temporary file', async () => {
+  it('saves the bytes under the suggested name and leaves no temporary file', async () => {
     const p = env.current();
     p.clock.setNow(1_714_716_942_123_000n);
     expect(await exportResearchCsv(records, 'catches', () => true)).toBe('saved');
@@ -183,7 +183,7 @@ describe('exportResearchCsv', () => {
     expect(await temporaryFiles()).toEqual([]);
   });
 
-  it('a cancelled dialog saves nothing and removes the temporary file', async () => {
+  it('a cancelled dialog saves nothing and leaves no temporary file', async () => {
     const p = env.current();
     p.documents.queueSave(null);
     expect(await exportResearchCsv(records, 'catches', () => true)).toBe('cancelled');
@@ -191,21 +191,54 @@ describe('exportResearchCsv', () => {
     expect(await temporaryFiles()).toEqual([]);
   });
 
-  it('stops quietly when the screen stops wanting the result, before or after writing', async () => {
+  // Enough text for several blocks, with characters of two, three and four bytes.
+  const many = Array.from({ length: 4000 }, (_, i) =>
+    record({
+      species: i % 3 === 0 ? `Spiegelkarpfen ${i} ø€🐟` : `=HYPERLINK("${i}")`,
+      weightKg: new ZavJsonReal(i / 8),
+      details: new Map([['note', 'x'.repeat(i % 400)]]),
+      venue: i % 7 === 0 ? null : ' -lake',
+    }),
+  );
+
+  it('writes exactly the bytes of the text made whole, saved the old way through a temporary file', async () => {
     const p = env.current();
-    expect(await exportResearchCsv(records, 'catches', () => false)).toBe('stale');
-    let calls = 0;
-    // Current after the dialog and after building the text, stale once the file is written.
-    expect(await exportResearchCsv(records, 'catches', () => ++calls <= 2)).toBe('stale');
-    expect(calls).toBe(3);
-    expect(p.documents.dialogsShown).toBe(2);
-    await expect(fs.readdir(p.documents.directory)).rejects.toThrow();
+    // The old path: every cell by the one rule, the whole text encoded once, a temporary file, then a copy.
+    const columns = ['details', 'species', 'venue', 'weightKg'];
+    const text = [columns, ...many.map((r) => columns.map((c) => r.get(c)))]
+      .map((cells, i) => (i === 0 ? cells.map((c) => `"${String(c)}"`) : cells.map(researchCsvCell)).join(','))
+      .join('\n');
+    const source = `${p.files.directories().temporary}/old.csv`;
+    await p.files.writeBytes(source, new TextEncoder().encode(`${text}\n`));
+    expect(await p.documents.saveDocument(source, 'old.csv', 'text/csv')).toBe('old.csv');
+    await p.files.remove(source);
+
+    p.clock.setNow(1_714_716_942_123_000n);
+    expect(await exportResearchCsv(many, 'catches', () => true)).toBe('saved');
+    const saved = await fs.readFile(path.join(p.documents.directory, 'ZAV-Research-catches-20240503061542123.csv'));
+    const old = await fs.readFile(path.join(p.documents.directory, 'old.csv'));
+    expect(saved.length).toBeGreaterThan(3 * 256 * 1024);
+    expect(saved.equals(old)).toBe(true);
     expect(await temporaryFiles()).toEqual([]);
   });
 
-  it('a failing copy still removes the temporary file', async () => {
+  it('stops quietly when the screen stops wanting the result, and the chosen document receives nothing', async () => {
     const p = env.current();
-    // The user's storage is a file, not a folder: the copy fails after the temporary file was written.
+    expect(await exportResearchCsv(records, 'catches', () => false)).toBe('stale');
+    // Current after the dialog and for the first blocks, stale before the next one.
+    for (const wantedChecks of [1, 3]) {
+      let calls = 0;
+      expect(await exportResearchCsv(many, 'catches', () => ++calls <= wantedChecks)).toBe('stale');
+      expect(calls).toBe(wantedChecks + 1);
+    }
+    expect(p.documents.dialogsShown).toBe(3);
+    expect(await fs.readdir(p.documents.directory).catch(() => [])).toEqual([]);
+    expect(await temporaryFiles()).toEqual([]);
+  });
+
+  it('a failing write fails the export and leaves no file of ours behind', async () => {
+    const p = env.current();
+    // The user's storage is a file, not a folder: writing into it fails.
     await fs.writeFile(p.documents.directory, 'in the way');
     await expect(exportResearchCsv(records, 'catches', () => true)).rejects.toThrow();
     expect(await temporaryFiles()).toEqual([]);

@@ -1,4 +1,4 @@
-// The research CSV: columns, cells, the file name, and the export through a temporary file and the save dialog.
+// The research CSV: columns, cells, the file name, and the export streamed into the document the user chose.
 import { researchTextForm, type ZavResearchDomain, type ZavResearchRecord } from '../../core/research';
 import { StateError, ZavDateTime } from '../../core/shared';
 import { ZavJsonReal } from '../../core/shared/json-values';
@@ -59,10 +59,11 @@ export function researchCsvCell(value: unknown): string {
 }
 
 // ------------------------------------------------------------------ the file's bytes
-// A large export is millions of cells. Rows are built as strings (cheap concatenations) and every few thousand
-// rows are joined and encoded at once, so the text never exists whole and each cell costs a few checks.
+// A large export is millions of cells. Rows are built as strings (cheap concatenations) and joined and encoded
+// once their text reaches a block's size, so the text never exists whole and each cell costs a few checks.
 
-const ROWS_PER_CHUNK = 4096;
+/** Characters of rows gathered before they are encoded as one block (about as many bytes for most records). */
+const BLOCK_CHARS = 256 * 1024;
 const encoder = new TextEncoder();
 
 // Inside JSON text, these need escapes; maps holding them take the general path.
@@ -149,28 +150,42 @@ class CellWriter {
   }
 }
 
-/** The file as UTF-8 chunks: a header line, then one line per record in column order, each ending with a line feed. */
+/**
+ * The file as UTF-8 blocks, made as they are taken: a header line, then one line per record in column order,
+ * each ending with a line feed. Blocks hold whole lines.
+ */
+export function* researchCsvBlocks(
+  records: readonly ZavResearchRecord[],
+  columns = researchCsvColumns(records),
+): Generator<Uint8Array, void, undefined> {
+  if (columns.length === 0) throw new StateError(NO_RECORDS_FOR_EXPORT);
+  const writer = new CellWriter();
+  const width = columns.length;
+  const bodies = new Array<string>(width);
+  const header = columns.map(quoted).join(',');
+  let lines: string[] = [header];
+  let chars = header.length;
+  for (let r = 0; r < records.length; r++) {
+    const record = records[r]!;
+    for (let c = 0; c < width; c++) bodies[c] = writer.body(record.get(columns[c]!));
+    const line = `"${bodies.join('","')}"`;
+    lines.push(line);
+    chars += line.length + 1;
+    if (chars >= BLOCK_CHARS) {
+      yield encoder.encode(`${lines.join('\n')}\n`);
+      lines = [];
+      chars = 0;
+    }
+  }
+  if (lines.length > 0) yield encoder.encode(`${lines.join('\n')}\n`);
+}
+
+/** All the file's blocks at once. */
 export function researchCsvChunks(
   records: readonly ZavResearchRecord[],
   columns = researchCsvColumns(records),
 ): Uint8Array[] {
-  if (columns.length === 0) throw new StateError(NO_RECORDS_FOR_EXPORT);
-  const writer = new CellWriter();
-  const chunks: Uint8Array[] = [];
-  const width = columns.length;
-  const bodies = new Array<string>(width);
-  let lines: string[] = [columns.map(quoted).join(',')];
-  for (let r = 0; r < records.length; r++) {
-    const record = records[r]!;
-    for (let c = 0; c < width; c++) bodies[c] = writer.body(record.get(columns[c]!));
-    lines.push(`"${bodies.join('","')}"`);
-    if (lines.length === ROWS_PER_CHUNK) {
-      chunks.push(encoder.encode(`${lines.join('\n')}\n`));
-      lines = [];
-    }
-  }
-  if (lines.length > 0) chunks.push(encoder.encode(`${lines.join('\n')}\n`));
-  return chunks;
+  return [...researchCsvBlocks(records, columns)];
 }
 
 /** The file as text (the same bytes decoded). */
@@ -188,15 +203,14 @@ export function researchCsvFileName(domain: string, nowUtcMicros: bigint): strin
 
 export type CsvExportOutcome = 'saved' | 'cancelled' | 'stale';
 
-/** How long a downloaded file stays on disk for the browser to read it. */
-export const DOWNLOAD_KEEP_MS = 60_000;
+/** Ends the writing of a file the screen no longer wants; the chosen document then receives nothing. */
+class ExportNoLongerWanted extends Error {}
 
 /**
- * Asks where the records' CSV goes, writes it to the temporary directory, copies it there (or hands it to a
- * download where the browser has no save dialog) and removes the temporary file whatever happens; a download's
- * file goes once the browser has had time to read it. The dialog comes first, while the user's tap still lets
- * the browser open it. `current` answers whether the screen still wants the result: once it does not, the export
- * ends quietly.
+ * Asks where the records' CSV goes, then writes it straight there block by block as it is made (a download
+ * gathers the blocks and starts once all are made): no temporary file. The dialog comes first, while the
+ * user's tap still lets the browser open it. `current` answers whether the screen still wants the result: once
+ * it does not, the export ends quietly before the next block and the chosen document receives nothing.
  */
 export async function exportResearchCsv(
   records: readonly ZavResearchRecord[],
@@ -205,33 +219,22 @@ export async function exportResearchCsv(
 ): Promise<CsvExportOutcome> {
   const columns = researchCsvColumns(records);
   if (columns.length === 0) throw new StateError(NO_RECORDS_FOR_EXPORT);
-  const { files, documents, clock } = platform();
+  const { documents, clock } = platform();
   const name = researchCsvFileName(domain, clock.nowMicros());
   const target = await documents.chooseSaveTarget(name, CSV_MIME_TYPE);
   if (target === null) return 'cancelled';
-  if (!current()) return 'stale';
-  const chunks = researchCsvChunks(records, columns);
-  if (!current()) return 'stale';
-  const path = `${files.directories().temporary}/${name}`;
-  let keep = false;
-  try {
-    const writer = await files.openWrite(path);
-    try {
-      for (const chunk of chunks) await writer.write(chunk);
-    } catch (error) {
-      await writer.abort().catch(() => undefined);
-      throw error;
-    }
-    await writer.close();
-    if (!current()) return 'stale';
-    await target.write(path);
-    keep = target.readsAfterWrite;
-    return 'saved';
-  } finally {
-    if (keep) {
-      setTimeout(() => void files.remove(path).catch(() => undefined), DOWNLOAD_KEEP_MS);
-    } else {
-      await files.remove(path);
+  function* wanted(): Generator<Uint8Array, void, undefined> {
+    for (const block of researchCsvBlocks(records, columns)) {
+      if (!current()) throw new ExportNoLongerWanted();
+      yield block;
     }
   }
+  if (!current()) return 'stale';
+  try {
+    await target.writeChunks(wanted());
+  } catch (error) {
+    if (error instanceof ExportNoLongerWanted) return 'stale';
+    throw error;
+  }
+  return 'saved';
 }

@@ -141,6 +141,74 @@ export const documentsContract = contractSuite('documents', (test) => {
     });
   });
 
+  test('chunks written into a chosen target land in the document as they came, with no file of ours', async (env) => {
+    const { documents, files } = env.platform;
+    equal(documents.capabilities.streamedSave, true, 'both runtimes here stream into the chosen document');
+    // Chunks of every size, one larger than the web adapter's write batch.
+    const blocks = [70_000, 1, 0, 4_500_000, 3].map((n, b) =>
+      Uint8Array.from({ length: n }, (_, i) => (i * 7 + b) & 0xff),
+    );
+    const whole = new Uint8Array(blocks.reduce((sum, block) => sum + block.length, 0));
+    blocks.reduce((at, block) => (whole.set(block, at), at + block.length), 0);
+    const temporary = async () => (await files.list(files.directories().temporary, { recursive: true })).length;
+    await withUser(env, async (u) => {
+      const before = await temporary();
+      u.willSave('streamed.csv');
+      const target = await documents.chooseSaveTarget('suggested.csv', 'text/csv');
+      ok(target, 'target chosen');
+      equal(target.name, 'streamed.csv');
+      let made = 0;
+      await target.writeChunks(
+        (async function* () {
+          for (const block of blocks) {
+            made += 1;
+            yield block;
+          }
+        })(),
+      );
+      equal(made, blocks.length, 'every chunk taken');
+      equal(await temporary(), before, 'no temporary file');
+      // A plain iterable works as well.
+      u.willSave(undefined);
+      const again = await documents.chooseSaveTarget('plain.csv', 'text/csv');
+      ok(again, 'second target');
+      await again.writeChunks(blocks);
+      for (const name of ['streamed.csv', 'plain.csv']) {
+        u.willOpen(name);
+        const copy = await documents.openDocument(['.csv']);
+        ok(copy, `${name} opened`);
+        deepEqual(await files.readBytes(copy), whole, `${name} holds the chunks in order`);
+      }
+    });
+  });
+
+  test('chunks that fail leave the chosen document as it was and reject with their error', async (env) => {
+    const { documents, files } = env.platform;
+    const source = `${files.directories().support}/kept.csv`;
+    const kept = Uint8Array.from({ length: 5_000 }, (_, i) => (i * 3) & 0xff);
+    await files.writeBytes(source, kept);
+    await withUser(env, async (u) => {
+      u.willSave(undefined);
+      equal(await documents.saveDocument(source, 'kept.csv', 'text/csv'), 'kept.csv');
+      u.willSave(undefined);
+      const target = await documents.chooseSaveTarget('kept.csv', 'text/csv');
+      ok(target, 'target chosen');
+      const error = await rejects(() =>
+        target.writeChunks(
+          (function* () {
+            yield new Uint8Array(100_000).fill(65);
+            throw new Error('made no more');
+          })(),
+        ),
+      );
+      equal(error.message, 'made no more');
+      u.willOpen('kept.csv');
+      const copy = await documents.openDocument(['.csv']);
+      ok(copy, 'opened');
+      deepEqual(await files.readBytes(copy), kept, 'the earlier content');
+    });
+  });
+
   test('cancelled dialogs answer null', async (env) => {
     const { documents, files } = env.platform;
     const source = `${files.directories().support}/note.txt`;

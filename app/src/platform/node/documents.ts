@@ -14,7 +14,7 @@ function plainName(name: string): string {
 }
 
 export class NodeDocuments implements DocumentsPort {
-  readonly capabilities = { saveDialog: true };
+  readonly capabilities = { saveDialog: true, streamedSave: true };
   private readonly saveChoices: (string | null | undefined)[] = [];
   private shown = 0;
   private readonly openChoices: (string | null)[] = [];
@@ -57,6 +57,25 @@ export class NodeDocuments implements DocumentsPort {
         const data = await this.files.readBytes(sourcePath);
         await fs.mkdir(this.directory, { recursive: true });
         await fs.writeFile(target, data);
+      },
+      writeChunks: async (chunks) => {
+        await fs.mkdir(this.directory, { recursive: true });
+        // A hidden sibling takes the chunks and becomes the document only when all arrived.
+        const partial = path.join(this.directory, `.${path.basename(target)}.${process.pid}-${Date.now()}.partial`);
+        const handle = await fs.open(partial, 'w');
+        try {
+          try {
+            for await (const chunk of chunks) {
+              for (let done = 0; done < chunk.length;) done += (await handle.write(chunk, done)).bytesWritten;
+            }
+          } finally {
+            await handle.close();
+          }
+          await fs.rename(partial, target);
+        } catch (error) {
+          await fs.rm(partial, { force: true });
+          throw error;
+        }
       },
     };
   }

@@ -25,6 +25,9 @@ export interface WebDocumentsOptions {
 const MIME = /^[A-Za-z0-9!#$&^_.+-]+\/(\*|[A-Za-z0-9!#$&^_.+-]+)$/;
 const EXTENSION = /^\.[A-Za-z0-9+.]{1,15}$/;
 
+/** Bytes per write into a picked file: Chromium takes 65 MiB in 256 KiB writes about three times slower. */
+const WRITE_BATCH = 4 * 1024 * 1024;
+
 const pickers = (): PickerWindow => globalThis as PickerWindow;
 const isAbort = (e: unknown): boolean => e instanceof DOMException && e.name === 'AbortError';
 
@@ -76,10 +79,40 @@ export function createWebDocuments(options: WebDocumentsOptions): DocumentsPort 
     if (source.kind !== 'file') throw filesError('EISDIR', 'open', sourcePath);
   }
 
-  async function writeHandle(handle: FileSystemFileHandle, sourcePath: string): Promise<void> {
+  type Chunks = Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
+
+  /**
+   * The chunks into the picked file; an abandoned writable leaves the file as it was. Each write is a round trip
+   * to the browser, costly for small chunks, so they are gathered into batches; one batch is written while the
+   * next is being made.
+   */
+  async function writeHandle(handle: FileSystemFileHandle, chunks: Chunks): Promise<void> {
     const stream = await handle.createWritable();
+    let writing: Promise<void> = Promise.resolve();
+    let batch = new Uint8Array(WRITE_BATCH);
+    let filled = 0;
+    const send = async (data: Uint8Array<ArrayBuffer>) => {
+      await writing;
+      writing = stream.write(data);
+      // Awaited before the next write or the close; until then a failure must not count as unhandled.
+      writing.catch(() => undefined);
+    };
     try {
-      for await (const chunk of files.readStream(sourcePath)) await stream.write(chunk as Uint8Array<ArrayBuffer>);
+      for await (const chunk of chunks) {
+        for (let at = 0; at < chunk.length;) {
+          const taken = Math.min(chunk.length - at, WRITE_BATCH - filled);
+          batch.set(chunk.subarray(at, at + taken), filled);
+          filled += taken;
+          at += taken;
+          if (filled === WRITE_BATCH) {
+            await send(batch);
+            batch = new Uint8Array(WRITE_BATCH);
+            filled = 0;
+          }
+        }
+      }
+      if (filled > 0) await send(batch.subarray(0, filled));
+      await writing;
     } catch (e) {
       await stream.abort().catch(() => undefined);
       throw e;
@@ -98,6 +131,13 @@ export function createWebDocuments(options: WebDocumentsOptions): DocumentsPort 
           // The file itself, not its bytes: the browser reads it from disk as the download runs.
           download(await fileBlob(files, sourcePath, mimeType), suggestedName);
         },
+        async writeChunks(chunks) {
+          // A download starts from a whole Blob; a Blob of the parts needs no file of ours behind it.
+          // Each chunk is copied as it comes, so a producer may reuse its buffer.
+          const parts: Blob[] = [];
+          for await (const chunk of chunks) parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>]));
+          download(new Blob(parts, { type: mimeType }), suggestedName);
+        },
       };
     }
     let handle: FileSystemFileHandle;
@@ -112,13 +152,14 @@ export function createWebDocuments(options: WebDocumentsOptions): DocumentsPort 
       readsAfterWrite: false,
       async write(sourcePath) {
         await checkSource(sourcePath);
-        await writeHandle(handle, sourcePath);
+        await writeHandle(handle, files.readStream(sourcePath));
       },
+      writeChunks: (chunks) => writeHandle(handle, chunks),
     };
   }
 
   return {
-    capabilities: { saveDialog: useSavePicker() },
+    capabilities: { saveDialog: useSavePicker(), streamedSave: useSavePicker() },
 
     chooseSaveTarget,
 
