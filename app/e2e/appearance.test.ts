@@ -50,7 +50,9 @@ test('a theme and a transparency persist across a reload and reach every screen'
   await expect(bar).toBeVisible();
   await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
   await expect
-    .poll(() => app.getByRole('heading', { name: 'Research' }).evaluate((el) => getComputedStyle(el).color))
+    .poll(() =>
+      app.getByRole('heading', { level: 1, name: 'Research Centre' }).evaluate((el) => getComputedStyle(el).color),
+    )
     .toBe('rgb(0, 0, 0)');
 });
 

@@ -36,7 +36,7 @@ test.describe('home session card', () => {
 
     // The card opens the featured session's hub; coming back refreshes it.
     await homeCard(app).click();
-    await expect(app.getByRole('heading', { name: 'Session', exact: true })).toBeVisible();
+    await expect(app.getByRole('heading', { level: 1, name: 'Session Details', exact: true })).toBeVisible();
     await app.goBack();
     await expectCard(app, 'Active Session', 'Brindle Pool');
   });
@@ -48,7 +48,7 @@ test.describe('home session card', () => {
     await expectCard(app, 'Unable to Load Sessions', 'Saved session data could not be read.');
     await expect(homeCard(app).getByRole('button')).toHaveCount(0);
     await app.getByRole('button', { name: 'Groups' }).click();
-    await expect(app.getByRole('heading', { name: 'Groups' })).toBeVisible();
+    await expect(app.getByRole('heading', { level: 1, name: 'Groups' })).toBeVisible();
   });
 
   test('with no sessions the card opens the new session screen', async ({ app }) => {
@@ -65,8 +65,8 @@ test.describe('home entries', () => {
     ['14-Day Weather Forecast', '14-Day Weather Forecast'],
     ['All Session Photos', 'All Session Photos'],
     ['Groups', 'Groups'],
-    ['Research', 'Research'],
-    ['Personal Bests', 'Personal Bests'],
+    ['Research', 'Research Centre'],
+    ['Personal Bests', 'Personal Best Gallery'],
     ['Angling Shops & Equipment', 'Angling Shops & Equipment'],
     ['My Profile', 'My Profile'],
     ['Settings', 'Settings'],
@@ -79,7 +79,7 @@ test.describe('home entries', () => {
     await expect(app.getByText('ZAV-Carp V2.0')).toBeVisible();
     for (const [label, title] of entries) {
       await app.getByRole('button', { name: label, exact: true }).click();
-      await expect(app.getByRole('heading', { name: title, exact: true }), label).toBeVisible();
+      await expect(app.getByRole('heading', { level: 1, name: title, exact: true }), label).toBeVisible();
       await expect(app.locator('header').getByRole('button', { name: 'Back' })).toBeVisible();
       await app.goBack();
       await expectHome(app);

@@ -21,5 +21,5 @@ test('offline after one visit: the app starts, shows home and opens a screen', a
     .poll(() => app.locator('[data-screen="home"] header img').evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
   await app.getByRole('button', { name: 'Research' }).click();
-  await expect(app.getByRole('heading', { name: 'Research' })).toBeVisible();
+  await expect(app.getByRole('heading', { level: 1, name: 'Research Centre' })).toBeVisible();
 });

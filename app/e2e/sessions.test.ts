@@ -465,7 +465,8 @@ test.describe('sessions', () => {
     await page.getByRole('button', { name: 'Electronics', exact: true }).click();
     await expect(page.getByText('0 of 32 completed')).toBeVisible();
     await page.evaluate(() => window.__brindlemoorSessions!.breakChecklists());
-    await page.getByRole('checkbox', { name: 'Battery Banks' }).check();
+    // A click, not check(): the failed save may put the box back before a check could see it ticked.
+    await page.getByRole('checkbox', { name: 'Battery Banks' }).click();
     await expect(page.getByText(/^Could not save checklist item: /)).toBeVisible();
     await expect(page.getByRole('checkbox', { name: 'Battery Banks' })).not.toBeChecked();
     await expect(page.getByRole('checkbox', { name: 'Battery Banks' })).toBeEnabled();

@@ -60,6 +60,11 @@ test('a background run in the service worker uploads the current data, never whi
   const logs: string[] = [];
   phone.on('console', (m) => logs.push(m.text()));
   await page.evaluate(() => navigator.serviceWorker.ready);
+  // The page's own foreground sync would upload these writes itself; keep it off the server, so that what
+  // reaches the server can only come from the background run.
+  // The forced sync after sign-in uploads the empty logbook first.
+  await expect.poll(() => serverCopy(account.email).revision, { timeout: 20_000 }).toBe(1);
+  await page.route('**/api/v1/sync/**', (route) => route.abort());
   await saveSessions(page, [sessionJson('zav-session-1', 'Brindle Mere', '2026-06-01', '2026-06-03')]);
   const before = serverCopy(account.email);
 
