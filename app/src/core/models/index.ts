@@ -8,6 +8,7 @@ export {
 export { CatchPhoto, type CatchPhotoFields, type CatchPhotoJson } from './catch-photo';
 export { CarpSpecies, ZavCaptureMode, ZavSessionStatus } from './enums';
 export { HomeSessionKind, type HomeSessionSelection } from './home-session';
+export { MOON_PHASE_LABELS } from './moon-phases';
 export { PersonalBest, type PersonalBestFields, type PersonalBestJson } from './personal-best';
 export { ZavAngler, ZavSession, type ZavAnglerJson, type ZavSessionFields, type ZavSessionJson } from './session';
 export {

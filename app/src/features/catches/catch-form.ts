@@ -1,7 +1,7 @@
 // The log catch form without a browser: its fields, the unit conversions, loading a stored catch into form state,
 // and turning the state back into a catch. The screen only wires these to controls.
 import type { ZavSession } from '../../core/models';
-import { ZavSessionCatch, type ZavCatchOutcome } from '../../core/models';
+import { MOON_PHASE_LABELS, ZavSessionCatch, type ZavCatchOutcome } from '../../core/models';
 import {
   ArgumentError,
   INHG_TO_HPA,
@@ -31,16 +31,7 @@ export const CHOICE_OPTIONS: Readonly<Record<ChoiceKey, readonly string[]>> = {
   hookType: ['Wide gape', 'Long Shank', 'Chod', 'Curve shank', 'Other'],
   rigPresentation: ['Heli Style', 'Inline', 'Bolt'],
   cloudStatus: ['Clear Skies', 'Partly Cloudy', 'Cloudy', 'Full overcast', 'Rain'],
-  moonPhase: [
-    'New Moon',
-    'Waxing Crescent',
-    'First Quarter',
-    'Waxing Gibbous',
-    'Full Moon',
-    'Waning Gibbous',
-    'Last Quarter',
-    'Waning Crescent',
-  ],
+  moonPhase: MOON_PHASE_LABELS,
 };
 
 export const CHOICE_KEYS = Object.keys(CHOICE_OPTIONS) as ChoiceKey[];

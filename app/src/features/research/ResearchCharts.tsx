@@ -4,6 +4,7 @@ import { Box, Button, Card, CardContent, Stack, Typography, alpha, useTheme, typ
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { moonSourceText, type CatchCharts, type ChartBucket, type ChartKind } from './research-charts';
+import { visuallyHidden } from '../../app/visually-hidden';
 
 const TITLES: Readonly<Record<ChartKind, string>> = {
   hour: 'Catches by hour of day',
@@ -31,18 +32,6 @@ const AXIS_LABELS: Readonly<Record<ChartKind, readonly string[] | null>> = {
 const AXIS_STEP: Readonly<Record<ChartKind, number>> = { hour: 3, month: 1, pressure: 1, moon: 1 };
 
 const CHART_HEIGHT = 200;
-
-const visuallyHidden = {
-  border: 0,
-  clip: 'rect(0 0 0 0)',
-  height: '1px',
-  margin: '-1px',
-  overflow: 'hidden',
-  padding: 0,
-  position: 'absolute',
-  whiteSpace: 'nowrap',
-  width: '1px',
-} as const;
 
 function chartData(buckets: readonly ChartBucket[]): uPlot.AlignedData {
   return [buckets.map((_, i) => i), buckets.map((b) => b.count), buckets.map((b) => b.meanWeightKg)];

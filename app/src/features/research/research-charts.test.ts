@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ZavResearchCondition, ZavResearchEngine, type ZavResearchRecord } from '../../core/research';
 import { ZavJsonReal } from '../../core/shared/json-values';
+import { MOON_PHASE_LABELS } from '../../core/models';
 import {
-  MOON_PHASE_LABELS,
   catchCharts,
   catchTime,
   computedMoonPhase,

@@ -4,6 +4,7 @@
 import { getMoonIllumination } from 'suncalc';
 import { ZavResearchEngine, researchNumber, researchTextForm, type ZavResearchRecord } from '../../core/research';
 import { ZavDateTime } from '../../core/shared';
+import { MOON_PHASE_LABELS } from '../../core/models';
 
 export const HOUR_LABELS: readonly string[] = Array.from({ length: 24 }, (_, h) => String(h).padStart(2, '0'));
 export const MONTH_LABELS: readonly string[] = [
@@ -28,17 +29,6 @@ export const PRESSURE_BAND_LABELS: readonly string[] = [
   '1010–1019',
   '1020–1029',
   '1030 and above',
-];
-/** The log catch screen's moon phase choices, in their cycle from new moon. */
-export const MOON_PHASE_LABELS: readonly string[] = [
-  'New Moon',
-  'Waxing Crescent',
-  'First Quarter',
-  'Waxing Gibbous',
-  'Full Moon',
-  'Waning Gibbous',
-  'Last Quarter',
-  'Waning Crescent',
 ];
 
 export type ChartKind = 'hour' | 'month' | 'pressure' | 'moon';

@@ -1,25 +1,13 @@
 // The chart's numbers as a table, for screen readers (visually hidden).
 import type { ReactElement } from 'react';
 import { Box } from '@mui/material';
+import { visuallyHidden } from '../../app/visually-hidden';
 
 export interface DaySeries {
   readonly labels: readonly string[];
   readonly pressure: readonly (number | null)[];
   readonly wind: readonly (number | null)[];
 }
-
-// Kept off screen but read by screen readers.
-const visuallyHidden = {
-  border: 0,
-  clip: 'rect(0 0 0 0)',
-  height: '1px',
-  margin: '-1px',
-  overflow: 'hidden',
-  padding: 0,
-  position: 'absolute',
-  whiteSpace: 'nowrap',
-  width: '1px',
-} as const;
 
 const cell = (v: number | null | undefined, digits: number): string => (v == null ? '—' : v.toFixed(digits));
 

@@ -1,22 +1,12 @@
 // Texts of the weather screens that need no browser: compass labels, number forms, card texts.
-import type { SessionWeatherObservation } from '../../core/models';
+import { MOON_PHASE_LABELS, type SessionWeatherObservation } from '../../core/models';
 import { realText } from '../../core/shared/json-values';
 import { roundHalfAwayFromZero } from '../../core/shared';
 
 export const COMPASS_LABELS = ['N', 'NE', 'E', 'SE', 'S', 'SW', 'W', 'NW'] as const;
 export type CompassLabel = (typeof COMPASS_LABELS)[number];
 
-export const MOON_PHASES = [
-  'New Moon',
-  'Waxing Crescent',
-  'First Quarter',
-  'Waxing Gibbous',
-  'Full Moon',
-  'Waning Gibbous',
-  'Last Quarter',
-  'Waning Crescent',
-  'Unknown',
-] as const;
+export const MOON_PHASES = [...MOON_PHASE_LABELS, 'Unknown'] as const;
 
 export const PRESSURE_TRENDS = ['Rising', 'Falling', 'Stable', 'Unknown'] as const;
 
