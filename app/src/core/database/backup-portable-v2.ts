@@ -25,10 +25,11 @@ async function listEntries(sourceDirectory: string): Promise<{ entry: ZavLocalBa
   const { files } = platform();
   const listed = await files.list(sourceDirectory, { recursive: true });
   if (listed.some((e) => e.kind === 'symlink')) throw new StateError('Backup symbolic link refused');
+  // Counted before any file is read: an over-long list would otherwise be hashed whole only to be refused.
+  if (listed.filter((e) => e.kind === 'file').length > MAX_BACKUP_FILES) throw new StateError('Too many backup files');
   const out: { entry: ZavLocalBackupEntry; file: string }[] = [];
   for (const item of listed) {
     if (item.kind !== 'file') continue;
-    if (out.length === MAX_BACKUP_FILES) throw new StateError('Too many backup files');
     const below = relativeBelow(sourceDirectory, item.path);
     if (below === null) throw new FormatError('Unsafe backup path');
     const path = below.replace(/\\/g, '/');
