@@ -1,6 +1,6 @@
 // Test helpers of the backup and restore tests: a small logbook on disk and a readable picture of a phone's state.
 import { createHash } from 'node:crypto';
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../../src/platform';
 import { APPEARANCE_KEYS } from '../../src/core/database/backup-preferences';
@@ -51,18 +51,22 @@ export async function photoPaths(platform: Platform, dbPath: string): Promise<(s
 
 const sha = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
+/**
+ * Digests of every file below `root`, read with synchronous calls: crash-point sweeps take this picture after every
+ * point, and asynchronous calls would each wait for a thread-pool round trip on a busy machine.
+ */
 async function treeOf(root: string, skip: (relative: string) => boolean): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   let entries: string[] = [];
   try {
-    entries = await fs.readdir(root, { recursive: true });
+    entries = fs.readdirSync(root, { recursive: true, encoding: 'utf8' });
   } catch {
     return out;
   }
   for (const relative of entries.sort()) {
     const full = path.join(root, relative);
-    if (skip(relative) || !(await fs.stat(full)).isFile()) continue;
-    out[relative] = sha(await fs.readFile(full));
+    if (skip(relative) || !fs.statSync(full).isFile()) continue;
+    out[relative] = sha(fs.readFileSync(full));
   }
   return out;
 }
@@ -81,6 +85,6 @@ export async function phoneState(platform: Platform): Promise<Record<string, unk
 
 /** Paths below the root that carry the publication's temporary suffix. */
 export async function leftoverNewFiles(root: string): Promise<string[]> {
-  const entries = await fs.readdir(root, { recursive: true });
+  const entries = fs.readdirSync(root, { recursive: true, encoding: 'utf8' });
   return entries.filter((e) => e.endsWith('.zav_restore_new'));
 }

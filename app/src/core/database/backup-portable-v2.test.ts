@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { installPlatform, type FilesPort } from '../../platform';
+import { installPlatform, platform, type FilesPort } from '../../platform';
 import { FormatError } from '../shared';
 import { ZavLocalBackupPortableV2 } from './backup-portable-v2';
 import { useTempPlatform } from '../../../test/support/database-fixtures';
+import { withMemoryFiles } from '../../../test/support/memory-files';
 
 const env = useTempPlatform();
 const PIECE = 65_536;
@@ -39,8 +39,7 @@ async function writeTree(base: string, files: Record<string, Uint8Array | string
   }
 }
 
-async function readTree(base: string): Promise<Record<string, string>> {
-  const port = env.current().files;
+async function readTree(base: string, port: FilesPort = env.current().files): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   for (const e of await port.list(base, { recursive: true })) {
     if (e.kind === 'file')
@@ -85,18 +84,20 @@ const manifestOf = (entries: readonly [string, Uint8Array][]): string =>
     files: entries.map(([path, c]) => ({ path, size: c.length, sha256: sha(c) })),
   });
 
+/** Extracts `archive` with the installed files port; after a refusal only the archive itself is left. */
 async function expectRefused(archive: Uint8Array, message?: string): Promise<unknown> {
-  const { files } = env.current();
-  const source = `${dirs().temporary}/bad.zavb`;
-  await files.mkdir(dirs().temporary);
-  // Written as a download lands; the port's writeBytes would also flush it to disk once per case, for nothing.
-  await fs.writeFile(source, archive);
-  const destination = `${dirs().temporary}/out`;
+  const { files } = platform();
+  const temporary = files.directories().temporary;
+  const source = `${temporary}/bad.zavb`;
+  await files.writeBytes(source, archive);
+  const destination = `${temporary}/out`;
   const error = await ZavLocalBackupPortableV2.extract(destination, source).then(
     () => null,
     (e: unknown) => e,
   );
-  if (error !== null) expect(await files.exists(destination)).toBe(false);
+  if (error !== null) {
+    expect(await files.list(temporary, { recursive: true })).toEqual([{ path: source, kind: 'file' }]);
+  }
   if (message !== undefined) expect(error).toMatchObject({ message });
   return error;
 }
@@ -222,21 +223,44 @@ describe('ZavLocalBackupPortableV2 create and extract', () => {
     expect(await p.files.exists(`${dirs().temporary}/a.zavb`)).toBe(false);
   });
 
-  it('archives 10,000 files and refuses 10,001', async () => {
-    const { files } = env.current();
-    const source = `${dirs().temporary}/many`;
+  it('archives 10,000 files and reads them back whole, and refuses 10,001 before reading one', async () => {
+    // Files in memory: this case is about counts, and 20,000 files on a disk would time the host's file system.
+    const p = withMemoryFiles(env.current());
+    installPlatform(p);
+    const { files } = p;
+    const temporary = files.directories().temporary;
+    const source = `${temporary}/many`;
     await files.mkdir(`${source}/support/catch_photos`);
-    const fs = await import('node:fs/promises');
-    await Promise.all(
-      Array.from({ length: 10_000 }, (_, i) => fs.writeFile(`${source}/support/catch_photos/${i}.jpg`, '')),
+    // One byte each, in a repeating sequence: a lost, repeated or misplaced file changes the payload.
+    const contents = new Map(
+      Array.from({ length: 10_000 }, (_, i) => [`support/catch_photos/${i}.jpg`, Uint8Array.of(i % 251)] as const),
     );
-    await ZavLocalBackupPortableV2.create(`${dirs().temporary}/ok.zavb`, source);
+    await Promise.all([...contents].map(([path, c]) => files.writeBytes(`${source}/${path}`, c)));
+
+    await ZavLocalBackupPortableV2.create(`${temporary}/ok.zavb`, source);
+    const bytes = await files.readBytes(`${temporary}/ok.zavb`);
+    const length = Number(new DataView(bytes.buffer, bytes.byteOffset).getBigUint64(8, false));
+    const sorted = [...contents.keys()].sort();
+    expect(Buffer.from(bytes.subarray(16 + length))).toEqual(Buffer.concat(sorted.map((path) => contents.get(path)!)));
+    const manifest = await ZavLocalBackupPortableV2.extract(`${temporary}/out`, `${temporary}/ok.zavb`);
+    expect(manifest.files.map((f) => f.path)).toEqual(sorted);
+    expect(await readTree(`${temporary}/out`, files)).toEqual(await readTree(source, files));
+
     await files.writeBytes(`${source}/support/one-more.json`, new Uint8Array(0));
-    await expect(ZavLocalBackupPortableV2.create(`${dirs().temporary}/no.zavb`, source)).rejects.toThrow(
+    const reads: string[] = [];
+    installPlatform({
+      ...p,
+      files: Object.assign(Object.create(files) as FilesPort, {
+        readStream: (x: string, o?: { chunkSize?: number }) => (reads.push(x), files.readStream(x, o)),
+        readBytes: (x: string) => (reads.push(x), files.readBytes(x)),
+      }),
+    });
+    await expect(ZavLocalBackupPortableV2.create(`${temporary}/no.zavb`, source)).rejects.toThrow(
       'Too many backup files',
     );
-    expect(await files.exists(`${dirs().temporary}/no.zavb`)).toBe(false);
-  }, 120_000);
+    expect(reads).toEqual([]);
+    expect(await files.exists(`${temporary}/no.zavb`)).toBe(false);
+  });
 });
 
 describe('ZavLocalBackupPortableV2.isV2', () => {
@@ -305,6 +329,8 @@ describe('mutated archives', () => {
   });
 
   it('refuses every truncation and every single-bit flip with a reader message', async () => {
+    // Hundreds of extractions: in memory, each costs the reader's own work, not the host's file system.
+    installPlatform(withMemoryFiles(env.current()));
     const archive = handArchive(manifestOf(entries), [a, b]);
     const manifestEnd = archive.length - a.length - b.length;
     let exercised = 0;
@@ -327,7 +353,7 @@ describe('mutated archives', () => {
         expect(READER_MESSAGES.has((error as Error).message)).toBe(true);
       }
       exercised += 1;
-      await env.current().files.remove(`${dirs().temporary}/out`);
+      if (error === null) await platform().files.remove(`${platform().files.directories().temporary}/out`);
     }
     expect(exercised).toBe(2 * archive.length);
   });

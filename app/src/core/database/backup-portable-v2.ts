@@ -44,6 +44,7 @@ async function measureEntries(
   readBytes: (count: number) => void,
 ): Promise<{ entry: ZavLocalBackupEntry; file: string }[]> {
   const { crypto, files } = platform();
+  // Counted before any file is read: an over-long list would otherwise be hashed whole only to be refused.
   if (sources.length > MAX_BACKUP_FILES) throw new StateError('Too many backup files');
   const sorted = [...sources].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   const out: { entry: ZavLocalBackupEntry; file: string }[] = [];

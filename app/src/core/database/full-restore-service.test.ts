@@ -6,6 +6,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { FaultInjector, InjectedFault, faultPlatform } from '../../../test/support/fault-files';
 import { concat, legacyPackage, legacyPayload } from '../../../test/support/legacy-backup-writer';
 import { tempNodePlatform } from '../../../test/support/node-platform';
+import { restoreTree, snapshotTree, type TreeSnapshot } from '../../../test/support/tree-snapshot';
 import { ZavLocalBackupPortableV2 } from './backup-portable-v2';
 import {
   leftoverNewFiles,
@@ -23,7 +24,7 @@ const env = useTempPlatform();
 const TX = '.zav_restore_transaction_v1';
 
 /** A backup made on another phone (its own root), with a photograph inside and one outside its storage. */
-async function foreignBackup(): Promise<{ archive: string; source: NodePlatform }> {
+async function makeForeignArchive(): Promise<Uint8Array> {
   const target = env.current();
   const source = await tempNodePlatform();
   installPlatform(source);
@@ -41,14 +42,22 @@ async function foreignBackup(): Promise<{ archive: string; source: NodePlatform 
     await source.preferences.setText('zav_background_photo_v1', `${documents}/zav_backgrounds/background_9.jpg`);
     const made = `${source.files.directories().temporary}/foreign.zavb`;
     await ZavLocalFullBackupService.create(made);
-    // Carried over to this phone, as a user would.
-    const archive = `${target.files.directories().temporary}/foreign.zavb`;
-    await fs.copyFile(made, archive);
-    return { archive, source };
+    return await fs.readFile(made);
   } finally {
     installPlatform(target);
     await source.dispose();
   }
+}
+
+// Made once for the file: every case only needs its own copy, and the other phone is gone afterwards anyway.
+let foreignArchive: Promise<Uint8Array> | null = null;
+
+/** The other phone's backup, carried over to this phone as a user would. */
+async function foreignBackup(): Promise<{ archive: string }> {
+  foreignArchive ??= makeForeignArchive();
+  const archive = `${env.current().files.directories().temporary}/foreign.zavb`;
+  await fs.writeFile(archive, await foreignArchive);
+  return { archive };
 }
 
 /** This phone's own logbook before the restore. */
@@ -318,8 +327,7 @@ describe('ZavLocalFullRestoreService.recoverOrActivatePending', () => {
     const p = env.current();
     const before = await phoneState(p);
     await ZavLocalFullRestoreService.restore(archive);
-    const template = `${p.root}-template`;
-    await fs.cp(p.root, template, { recursive: true });
+    const template = snapshotTree(p.root);
     // Find the step at which the first live file is renamed into place, then fail exactly that one.
     const counting = new FaultInjector();
     const names: string[] = [];
@@ -344,14 +352,13 @@ describe('ZavLocalFullRestoreService.recoverOrActivatePending', () => {
     expect(injector.faulted).toBe(true);
     expect(await phoneState(await restart(p.root))).toEqual(before);
     expect(await p.files.exists(`${p.files.directories().support}/${TX}`)).toBe(false);
-    await fs.rm(template, { recursive: true, force: true });
   });
 });
 
 // ---------------------------------------------------------------- crash points
 
 interface Scenario {
-  readonly template: string;
+  readonly template: TreeSnapshot;
   readonly oldState: Record<string, unknown>;
   readonly newState: Record<string, unknown>;
 }
@@ -363,8 +370,7 @@ async function scenario(): Promise<Scenario> {
   const p = env.current();
   await ZavLocalFullRestoreService.restore(archive);
   await fs.rm(archive);
-  const template = `${p.root}-template`;
-  await fs.cp(p.root, template, { recursive: true });
+  const template = snapshotTree(p.root);
   const oldState = await phoneState(await restart(p.root));
   const probe = await restart(p.root);
   await ZavLocalFullRestoreService.recoverOrActivatePending();
@@ -373,16 +379,15 @@ async function scenario(): Promise<Scenario> {
 }
 
 /** Puts `from` back in place of the phone's storage (absolute paths stay those of the phone). */
-async function reset(from: string): Promise<string> {
+async function reset(from: TreeSnapshot): Promise<string> {
   const root = env.current().root;
-  await fs.rm(root, { recursive: true, force: true });
-  await fs.cp(from, root, { recursive: true });
+  restoreTree(from, root);
   return root;
 }
 
 /** Runs `work` on a copy of `from` with a crash at step `at`; answers the root and whether it got that far. */
 async function crashRun(
-  from: string,
+  from: TreeSnapshot,
   at: number,
   work: () => Promise<void>,
 ): Promise<{ root: string; crashed: boolean }> {
@@ -415,7 +420,7 @@ describe('crash safety of publication and rollback', () => {
     expect(s.newState).not.toEqual(s.oldState);
     let points = 0;
     const outcomes = { old: 0, new: 0 };
-    let firstActivating: string | null = null;
+    let firstActivating: TreeSnapshot | null = null;
 
     // Publication: crash at step N = 1, 2, … until a run completes without reaching N.
     for (let n = 1; ; n += 1) {
@@ -428,8 +433,7 @@ describe('crash safety of publication and rollback', () => {
         state === '{"state":"activating"}' &&
         (await leftoverNewFiles(run.root)).length > 0
       ) {
-        firstActivating = `${s.template}-activating`;
-        await fs.cp(run.root, firstActivating, { recursive: true });
+        firstActivating = snapshotTree(run.root);
       }
       outcomes[await expectOneState(run.root, s)] += 1;
     }
@@ -442,8 +446,6 @@ describe('crash safety of publication and rollback', () => {
       points += 1;
       expect(await expectOneState(run.root, s)).toBe('old');
     }
-    await fs.rm(s.template, { recursive: true, force: true });
-    await fs.rm(firstActivating!, { recursive: true, force: true });
     console.log(`crash points exercised: ${points} (publication ended old ${outcomes.old}, new ${outcomes.new})`);
     expect(outcomes.old).toBeGreaterThan(0);
     expect(outcomes.new).toBeGreaterThan(0);
@@ -456,8 +458,7 @@ describe('crash safety of preparation', () => {
     await oldPhone();
     const p = env.current();
     const before = await phoneState(p);
-    const template = `${p.root}-template`;
-    await fs.cp(p.root, template, { recursive: true });
+    const template = snapshotTree(p.root);
     const outcomes = new Set<string>();
     for (let n = 1; ; n += 1) {
       const run = await crashRun(template, n, () => ZavLocalFullRestoreService.restore(archive));
@@ -484,6 +485,5 @@ describe('crash safety of preparation', () => {
       }
     }
     expect(outcomes.has('unfinished')).toBe(true);
-    await fs.rm(template, { recursive: true, force: true });
   }, 120_000);
 });
