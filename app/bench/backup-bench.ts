@@ -21,6 +21,11 @@ export interface BackupBenchResult {
   readonly archiveExtractMs: number;
   readonly vacuumAndHashMs: number;
   readonly snapshotVerifyFingerprintMs: number;
+  /** The parts of the figure above: VACUUM INTO with its three checks, then the fingerprint. */
+  readonly snapshotVerifyMs: number;
+  readonly fingerprintMs: number;
+  /** Reading every row of the snapshot through the sql port, as any fingerprint must: its floor. */
+  readonly readRowsMs: number;
 }
 
 const now = (): number => performance.now();
@@ -117,14 +122,32 @@ export async function runBackupBench(options: BackupBenchOptions): Promise<Backu
     } finally {
       await db.close();
     }
+    const snapshotVerifyMs = now() - t;
     const snap = await platform().sql.open(`${work}/snap.db`, { readOnly: true });
+    let readRowsMs: number;
     try {
       await calculateFingerprint(snap);
+      const snapshotVerifyFingerprintMs = now() - t;
+      const fingerprintMs = snapshotVerifyFingerprintMs - snapshotVerifyMs;
+      t = now();
+      for (const { name } of await snap.query("SELECT name FROM sqlite_master WHERE type = 'table'")) {
+        await snap.queryTyped(`SELECT * FROM "${String(name).replace(/"/g, '""')}"`);
+      }
+      readRowsMs = now() - t;
+      return {
+        treeBytes,
+        copyAndHashMs,
+        archiveWriteMs,
+        archiveExtractMs,
+        vacuumAndHashMs,
+        snapshotVerifyFingerprintMs,
+        snapshotVerifyMs,
+        fingerprintMs,
+        readRowsMs,
+      };
     } finally {
       await snap.close();
     }
-    const snapshotVerifyFingerprintMs = now() - t;
-    return { treeBytes, copyAndHashMs, archiveWriteMs, archiveExtractMs, vacuumAndHashMs, snapshotVerifyFingerprintMs };
   } finally {
     await files.remove(work);
   }
@@ -143,5 +166,7 @@ export function formatBackupBench(label: string, options: BackupBenchOptions, r:
     `snapshot (${label}): ${options.catches} catches`,
     `  VACUUM INTO + SHA-256 baseline ${r.vacuumAndHashMs.toFixed(0)} ms`,
     `  snapshot + verification + fingerprint ${r.snapshotVerifyFingerprintMs.toFixed(0)} ms, ${ratio(r.vacuumAndHashMs, r.snapshotVerifyFingerprintMs)} (goal ≤ 3×)`,
+    `    of which VACUUM INTO + the three checks ${r.snapshotVerifyMs.toFixed(0)} ms (${ratio(r.vacuumAndHashMs, r.snapshotVerifyMs)}), fingerprint ${r.fingerprintMs.toFixed(0)} ms (${ratio(r.vacuumAndHashMs, r.fingerprintMs)})`,
+    `    reading every row through the sql port alone ${r.readRowsMs.toFixed(0)} ms (${ratio(r.vacuumAndHashMs, r.readRowsMs)}), the fingerprint's floor`,
   ].join('\n');
 }

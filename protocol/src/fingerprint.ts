@@ -26,7 +26,10 @@ export interface SortSpace {
 export interface SqlReader {
   /** Small statements about the schema (table list, `PRAGMA table_info`): rows as objects by column name. */
   query(sql: string): Promise<readonly SqlRow[]>;
-  /** Every row of `table`, the cells in the order of `columns`, in batches, so no table is held at once. */
+  /**
+   * Every row of `table`, the cells in the order of `columns`, in batches, so no table is held at once.
+   * A row may carry further cells after those; they are ignored.
+   */
   tableRows(table: string, columns: readonly string[]): AsyncIterable<readonly SqlCells[]>;
   /** Scratch space for sorting a big table outside memory; without it every table is sorted in memory. */
   sortSpace?(): Promise<SortSpace>;
@@ -120,7 +123,8 @@ function canonicalCell(value: SqlValue | undefined): string {
   if (value === null || value === undefined) return '["value",null]';
   if (typeof value === 'bigint') return `["value",${value.toString()}]`;
   if (typeof value === 'number') return `["value",${canonicalReal(value)}]`;
-  if (typeof value === 'string') return `["value",${canonicalString(value)}]`;
+  if (typeof value === 'string')
+    return HAS_ESCAPE.test(value) ? `["value",${canonicalString(value)}]` : `["value","${value}"]`;
   return `["blob",${canonicalString(base64(value))}]`;
 }
 
@@ -262,7 +266,8 @@ async function writeTableRows(
       }
     }
     if (space === null) {
-      held.sort(ordinal);
+      // The default order compares UTF-16 code units, as `ordinal` does, without calling back into JS.
+      held.sort();
       for (let i = 0; i < held.length; i++) out.text(i === 0 ? held[i]! : `,${held[i]!}`);
       return;
     }
@@ -351,7 +356,9 @@ export async function* pagedTableRows(
   // A column may take the name of one rowid alias, never all three.
   const alias = ['_rowid_', 'rowid', 'oid'].find((a) => !columns.some((c) => c.toLowerCase() === a));
   if (alias !== undefined && columns.length > 0) {
-    const from = `SELECT ${alias}, ${selected} FROM ${quoteIdentifier(table)}`;
+    // The rowid goes last, past the cells asked for, so a page is handed on as it came.
+    const last = columns.length;
+    const from = `SELECT ${selected}, ${alias} FROM ${quoteIdentifier(table)}`;
     let rows = Math.min(16, maxPageRows);
     let page: readonly SqlCells[] | null = null;
     try {
@@ -362,10 +369,10 @@ export async function* pagedTableRows(
     if (page !== null) {
       while (page.length > 0) {
         const full = page.length === rows;
-        const after = page[page.length - 1]![0]!;
+        const after = page[page.length - 1]![last]!;
         let chars = 0;
-        for (const row of page) for (const value of row) chars += cellChars(value);
-        yield page.map((row) => row.slice(1));
+        for (const row of page) for (let i = 0; i < last; i++) chars += cellChars(row[i]!);
+        yield page;
         if (!full) return;
         const perRow = Math.max(1, chars / page.length);
         rows = Math.max(1, Math.min(maxPageRows, Math.floor(pageChars / perRow)));

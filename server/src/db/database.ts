@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent, type SqliteDialectConfig } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type LogEvent,
+  type SqliteDatabase as KyselySqliteFile,
+} from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS } from './migrations.js';
 import type { Database } from './schema.js';
@@ -43,7 +50,7 @@ const CACHED_STATEMENTS = 256;
  * The file as Kysely's SQLite driver sees it, with prepared statements kept by SQL text (least recently
  * used dropped first). Safe because the driver runs one statement at a time on its single connection.
  */
-export function withStatementCache(file: SqliteDatabase.Database): SqliteDialectConfig['database'] {
+export function withStatementCache(file: SqliteDatabase.Database): KyselySqliteFile {
   const statements = new Map<string, SqliteDatabase.Statement>();
   return {
     get inTransaction() {

@@ -17,8 +17,15 @@ function cellValue(cell: SqlTypedCell | undefined): FingerprintValue {
 /** A fingerprint reader over any connection or transaction handle. */
 export function fingerprintReader(database: SqlExecutor): SqlReader {
   const cells: SqlCellQuery = async (sql, params = []) => {
-    const result = await database.queryTyped(sql, params);
-    return result.rows.map((row): SqlCells => row.map(cellValue));
+    const { rows } = await database.queryTyped(sql, params);
+    const out = new Array<SqlCells>(rows.length);
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r]!;
+      const values = new Array<FingerprintValue>(row.length);
+      for (let i = 0; i < row.length; i++) values[i] = cellValue(row[i]);
+      out[r] = values;
+    }
+    return out;
   };
   const run = async (sql: string, params: readonly FingerprintValue[] = []): Promise<void> => {
     await database.execute(sql, params);
