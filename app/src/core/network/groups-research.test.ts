@@ -78,7 +78,8 @@ it('forms a group by invitation and researches the other member’s uploaded cat
     ['2000', 'ada', expect.anything()],
   ]);
   expect(researchTextForm(result.records[0]?.get('weightKg'))).toBe('10.0');
-  expect(Number(researchTextForm(result.records[1]?.get('weightKg')))).toBe(10);
+  // The server keeps the real a real, so another angler's 10.0 reads as the local one does.
+  expect(researchTextForm(result.records[1]?.get('weightKg'))).toBe('10.0');
   expect(result.records[1]?.get('session.venue')).toBe('Venue zav-session-1');
 
   // The owner removes Bob; his research access ends.
