@@ -16,7 +16,7 @@ import { startServer } from '../e2e/support/servers';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repo = path.resolve(appDir, '..');
-const COLD_STARTS = 5;
+const COLD_STARTS = Number(process.env.BM_COLD_STARTS ?? 5);
 const GOAL = 1.5;
 const VIEWPORT = { width: 412, height: 915 };
 
@@ -54,6 +54,9 @@ async function blankReactApp(): Promise<string> {
   return root;
 }
 
+/** The app's own start-up marks of each timed start, to show where the time goes. */
+const phases: string[] = [];
+
 /** One cold start: a new profile visited once (with `prepare`), the browser closed, relaunched and timed. */
 async function coldStart(url: string, selector: string, prepare?: (url: string) => string): Promise<number> {
   const executablePath = findChromium()!;
@@ -80,7 +83,18 @@ async function coldStart(url: string, selector: string, prepare?: (url: string) 
           timeout: 30_000,
         },
       );
-      return await timed.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+      const [shown, marks] = await timed.evaluate(
+        () =>
+          [
+            (window as unknown as { __shownAt: number }).__shownAt,
+            performance
+              .getEntriesByType('mark')
+              .filter((m) => m.name.startsWith('bm:'))
+              .map((m) => `${m.name.slice(3)} ${m.startTime.toFixed(0)}`),
+          ] as const,
+      );
+      if (marks.length) phases.push(marks.join(', '));
+      return shown;
     } finally {
       await second.close();
     }
@@ -145,6 +159,7 @@ export async function runStartupBenchmarks(): Promise<void> {
     console.log(
       `  Brindlemoor home screen:            ${a.toFixed(0)} ms  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`,
     );
+    for (const p of phases) console.log(`    marks (ms): ${p}`);
     console.log(`  ${(a / b).toFixed(2)}× the baseline's time (goal ≤ ${GOAL}×)`);
     console.log(
       `  start-up chunk ${chunk.name}: ${(chunk.bytes / 1024).toFixed(0)} kB (${(chunk.gzip / 1024).toFixed(0)} kB gzip); ` +
