@@ -21,6 +21,7 @@ const show = (screen: ReactElement): void => root.render(<StrictMode>{screen}</S
 const appModule = import('./app/ZavApp');
 const restoreModule = import('./core/database/full-restore-service');
 const backgroundSyncModule = import('./core/network/background-sync');
+const testHooksModule = import.meta.env.MODE === 'e2e' ? import('./app/test-hooks') : null;
 
 async function main(): Promise<void> {
   show(<StartingScreen />);
@@ -56,7 +57,7 @@ async function main(): Promise<void> {
       show(<RestoreFailedScreen message={outcome.message} />);
       return;
     case 'ready': {
-      if (import.meta.env.MODE === 'e2e') (await import('./app/test-hooks')).installTestHooks();
+      if (testHooksModule) (await testHooksModule).installTestHooks();
       const { ZavApp } = await appModule;
       show(<ZavApp />);
       // The first screens read no database; a worker that refuses volatile storage stops the app here, and
