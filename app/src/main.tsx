@@ -17,18 +17,27 @@ performance.mark('bm:script');
 const root = createRoot(document.getElementById('root')!);
 const show = (screen: ReactElement): void => root.render(<StrictMode>{screen}</StrictMode>);
 
-// The entry holds only the start-up checks: the app's modules load while the platform starts.
-const appModule = import('./app/ZavApp');
-const restoreModule = import('./core/database/full-restore-service');
-const backgroundSyncModule = import('./core/network/background-sync');
-const testHooksModule = import.meta.env.MODE === 'e2e' ? import('./app/test-hooks') : null;
+// The entry holds only the start-up checks; the app's modules load once the platform's storage requests are out,
+// so evaluating them does not hold those requests back.
+function loadModules() {
+  return {
+    app: import('./app/ZavApp'),
+    restore: import('./core/database/full-restore-service'),
+    backgroundSync: import('./core/network/background-sync'),
+    testHooks: import.meta.env.MODE === 'e2e' ? import('./app/test-hooks') : null,
+  };
+}
+let modules: ReturnType<typeof loadModules> | null = null;
+const loaded = (): ReturnType<typeof loadModules> => (modules ??= loadModules());
 
 async function main(): Promise<void> {
   show(<StartingScreen />);
   let database: Promise<void> = Promise.resolve();
   const env = browserBootEnvironment(
     async () => {
-      const started = await startWebPlatform();
+      const starting = startWebPlatform();
+      loaded();
+      const started = await starting;
       installPlatform(started.platform);
       database = started.database;
       performance.mark('bm:platform');
@@ -38,10 +47,10 @@ async function main(): Promise<void> {
     {
       setSystemUiMode: () => platform().lifecycle.setSystemUiMode('immersive'),
       recoverRestore: async () => {
-        await (await restoreModule).ZavLocalFullRestoreService.recoverOrActivatePending();
+        await (await loaded().restore).ZavLocalFullRestoreService.recoverOrActivatePending();
         performance.mark('bm:restore');
       },
-      registerBackgroundSync: async () => (await backgroundSyncModule).registerZavBackgroundSync(),
+      registerBackgroundSync: async () => (await loaded().backgroundSync).registerZavBackgroundSync(),
     },
   );
   const outcome = await boot(env);
@@ -57,8 +66,9 @@ async function main(): Promise<void> {
       show(<RestoreFailedScreen message={outcome.message} />);
       return;
     case 'ready': {
-      if (testHooksModule) (await testHooksModule).installTestHooks();
-      const { ZavApp } = await appModule;
+      const { app, testHooks } = loaded();
+      if (testHooks) (await testHooks).installTestHooks();
+      const { ZavApp } = await app;
       show(<ZavApp />);
       // The first screens read no database; a worker that refuses volatile storage stops the app here, and
       // until then every sql call waits for it, so no data screen can load.
