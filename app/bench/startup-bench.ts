@@ -16,7 +16,7 @@ import { startServer } from '../e2e/support/servers';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repo = path.resolve(appDir, '..');
-const COLD_STARTS = 5;
+const COLD_STARTS = Number(process.env.BM_COLD_STARTS ?? 5);
 const GOAL = 1.5;
 const VIEWPORT = { width: 412, height: 915 };
 
@@ -29,18 +29,32 @@ const markWhenShown = (selector: string): string => `
     }
   }).observe(document, { childList: true, subtree: true });`;
 
-async function blankReactApp(): Promise<string> {
+const BLANK_MAIN =
+  "import { StrictMode } from 'react';\nimport { createRoot } from 'react-dom/client';\n" +
+  "createRoot(document.getElementById('root')!).render(<StrictMode><main data-ready>Ready</main></StrictMode>);\n";
+
+/**
+ * Not the baseline: the blank page once it has read one IndexedDB record and reached the private file system, the
+ * least any app that keeps its data on the device waits for before its first screen on a cold browser.
+ */
+const STORAGE_MAIN =
+  "import { StrictMode } from 'react';\nimport { createRoot } from 'react-dom/client';\n" +
+  'const request = indexedDB.open("bench", 1);\n' +
+  'request.onupgradeneeded = () => request.result.createObjectStore("s");\n' +
+  'request.onsuccess = () => {\n' +
+  '  const get = request.result.transaction("s").objectStore("s").get("k");\n' +
+  '  get.onsuccess = () => void navigator.storage.getDirectory().then(() =>\n' +
+  "    createRoot(document.getElementById('root')!).render(<StrictMode><main data-ready>Ready</main></StrictMode>));\n" +
+  '};\n';
+
+async function blankReactApp(main = BLANK_MAIN): Promise<string> {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'bm-bench-blank-'));
   await fsp.writeFile(
     path.join(root, 'index.html'),
     '<!doctype html><html lang="en"><head><meta charset="utf-8" /><title>Blank</title></head>' +
       '<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>',
   );
-  await fsp.writeFile(
-    path.join(root, 'main.tsx'),
-    "import { StrictMode } from 'react';\nimport { createRoot } from 'react-dom/client';\n" +
-      "createRoot(document.getElementById('root')!).render(<StrictMode><main data-ready>Ready</main></StrictMode>);\n",
-  );
+  await fsp.writeFile(path.join(root, 'main.tsx'), main);
   await build({
     root,
     configFile: false,
@@ -53,6 +67,9 @@ async function blankReactApp(): Promise<string> {
   });
   return root;
 }
+
+/** The app's own start-up marks of each timed start, to show where the time goes. */
+const phases: string[] = [];
 
 /** One cold start: a new profile visited once (with `prepare`), the browser closed, relaunched and timed. */
 async function coldStart(url: string, selector: string, prepare?: (url: string) => string): Promise<number> {
@@ -80,7 +97,18 @@ async function coldStart(url: string, selector: string, prepare?: (url: string) 
           timeout: 30_000,
         },
       );
-      return await timed.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+      const [shown, marks] = await timed.evaluate(
+        () =>
+          [
+            (window as unknown as { __shownAt: number }).__shownAt,
+            performance
+              .getEntriesByType('mark')
+              .filter((m) => m.name.startsWith('bm:'))
+              .map((m) => `${m.name.slice(3)} ${m.startTime.toFixed(0)}`),
+          ] as const,
+      );
+      if (marks.length) phases.push(marks.join(', '));
+      return shown;
     } finally {
       await second.close();
     }
@@ -115,14 +143,18 @@ export async function runStartupBenchmarks(): Promise<void> {
     if (r.status !== 0) throw new Error('npm run build:e2e failed');
   }
   const blank = await blankReactApp();
+  const storageBlank = await blankReactApp(STORAGE_MAIN);
   const app = await startServer(dist);
   const baseline = await startServer(path.join(blank, 'dist'));
+  const storageFloor = await startServer(path.join(storageBlank, 'dist'));
   try {
     const appTimes: number[] = [];
     const blankTimes: number[] = [];
+    const storageTimes: number[] = [];
     for (let i = 0; i < COLD_STARTS; i++) {
-      // Interleaved, so a busy moment of the machine falls on both.
+      // Interleaved, so a busy moment of the machine falls on each.
       blankTimes.push(await coldStart(baseline.url, '[data-ready]'));
+      storageTimes.push(await coldStart(storageFloor.url, '[data-ready]'));
       appTimes.push(
         await coldStart(
           app.url,
@@ -145,14 +177,21 @@ export async function runStartupBenchmarks(): Promise<void> {
     console.log(
       `  Brindlemoor home screen:            ${a.toFixed(0)} ms  [${appTimes.map((t) => t.toFixed(0)).join(', ')}]`,
     );
+    for (const p of phases) console.log(`    marks (ms): ${p}`);
     console.log(`  ${(a / b).toFixed(2)}× the baseline's time (goal ≤ ${GOAL}×)`);
+    const f = median(storageTimes);
+    console.log(
+      `  for scale, the blank page after one IndexedDB read and the private file system's root: ${f.toFixed(0)} ms, ` +
+        `${(f / b).toFixed(2)}× the baseline's time  [${storageTimes.map((t) => t.toFixed(0)).join(', ')}]`,
+    );
     console.log(
       `  start-up chunk ${chunk.name}: ${(chunk.bytes / 1024).toFixed(0)} kB (${(chunk.gzip / 1024).toFixed(0)} kB gzip); ` +
         `blank page's: ${(blankChunk.bytes / 1024).toFixed(0)} kB (${(blankChunk.gzip / 1024).toFixed(0)} kB gzip)`,
     );
   } finally {
-    await Promise.all([app.stop(), baseline.stop()]);
+    await Promise.all([app.stop(), baseline.stop(), storageFloor.stop()]);
     await fsp.rm(blank, { recursive: true, force: true });
+    await fsp.rm(storageBlank, { recursive: true, force: true });
   }
 }
 

@@ -17,18 +17,50 @@ import { ZavHome } from './ZavHome';
 import { UpdateNotice } from './update-notice';
 import { RestoreAppliedNotice } from '../features/settings/RestoreAppliedNotice';
 
-/** Root initialisation and teardown, and the reaction to each return to the foreground. */
-function useForeground(): void {
-  useEffect(
+/**
+ * Settles once the first screen had its chance to be drawn: after the saved-account answer and the frame that
+ * follows it (a hidden page, which draws no frames, waits half a second at most).
+ */
+function afterFirstScreen(): Promise<void> {
+  const settled = savedAccountCheck().then(
+    () => undefined,
+    () => undefined,
+  );
+  return settled.then(
     () =>
-      startForeground({
+      new Promise<void>((resolve) => {
+        const fallback = setTimeout(resolve, 500);
+        requestAnimationFrame(() => {
+          clearTimeout(fallback);
+          setTimeout(resolve, 0);
+        });
+      }),
+  );
+}
+
+/**
+ * Root initialisation and teardown, and the reaction to each return to the foreground. Started after the first
+ * screen: none of it is needed to draw it (the weather capture's first local-time reading alone costs the time
+ * zone data's load).
+ */
+function useForeground(): void {
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let ended = false;
+    void afterFirstScreen().then(() => {
+      if (ended) return;
+      stop = startForeground({
         lifecycle: platform().lifecycle,
         coordinator: new ZavAutoSyncCoordinator(),
         registerBackgroundSync: () => registerZavBackgroundSync(),
         captureWeather: () => ZavDailySessionWeather.captureIfNeeded(),
-      }),
-    [],
-  );
+      });
+    });
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }, []);
 }
 
 export function ZavApp(): ReactElement {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boot, type BootEnvironment } from './boot';
+import { boot, databaseOutcome, type BootEnvironment } from './boot';
 
 class Volatile extends Error {}
 
@@ -13,6 +13,7 @@ function env(over: Partial<BootEnvironment>, calls: string[]): BootEnvironment {
     startPlatform: async () => {
       calls.push('platform');
     },
+    databaseReady: async () => undefined,
     requestPersistence: async () => {
       calls.push('persist');
       return true;
@@ -79,6 +80,15 @@ describe('boot', () => {
     const broken = env({ startPlatform: () => Promise.reject(new Error('worker crashed')) }, calls);
     await expect(boot(broken)).rejects.toThrow('worker crashed');
     expect(calls).not.toContain('persist');
+  });
+
+  it('the database worker, still starting after boot: a volatile-storage refusal is an outcome, other failures reject', async () => {
+    const ready = env({ databaseReady: async () => undefined }, []);
+    expect(await databaseOutcome(ready)).toEqual({ kind: 'ready' });
+    const volatile = env({ databaseReady: () => Promise.reject(new Volatile('no sync access handles')) }, []);
+    expect(await databaseOutcome(volatile)).toEqual({ kind: 'volatile-storage', reason: 'no sync access handles' });
+    const broken = env({ databaseReady: () => Promise.reject(new Error('worker crashed')) }, []);
+    await expect(databaseOutcome(broken)).rejects.toThrow('worker crashed');
   });
 
   it('a refused or failing persistence request still boots', async () => {

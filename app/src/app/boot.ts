@@ -16,6 +16,11 @@ export interface BootEnvironment {
   takeInstanceLock(): Promise<boolean>;
   /** Builds and installs the platform; rejects with VolatileStorageError when storage would not persist. */
   startPlatform(): Promise<void>;
+  /**
+   * Settles when the database worker, still starting after `startPlatform`, is up; rejects as the worker did
+   * (VolatileStorageError when its files would not persist). Sql calls made before then wait for it.
+   */
+  databaseReady(): Promise<void>;
   /** Asks the browser not to evict our storage. */
   requestPersistence(): Promise<boolean>;
   isVolatileStorageError(error: unknown): error is Error;
@@ -39,8 +44,9 @@ export async function boot(env: BootEnvironment): Promise<BootOutcome> {
     if (env.isVolatileStorageError(error)) return { kind: 'volatile-storage', reason: error.message };
     throw error;
   }
-  const persisted = await env.requestPersistence().catch(() => false);
-  await env.setSystemUiMode().catch(() => undefined);
+  // Independent of each other: asked together, so the recovery does not wait for the browser's answers.
+  const persisted = env.requestPersistence().catch(() => false);
+  const systemUi = env.setSystemUiMode().catch(() => undefined);
   try {
     await env.recoverRestore();
   } catch (error) {
@@ -48,11 +54,31 @@ export async function boot(env: BootEnvironment): Promise<BootOutcome> {
     return { kind: 'restore-failed', message: error instanceof Error ? error.message : String(error) };
   }
   await env.registerBackgroundSync().catch(() => undefined);
-  return { kind: 'ready', persisted };
+  await systemUi;
+  return { kind: 'ready', persisted: await persisted };
+}
+
+/** What became of the database worker: the first screens need no database, so this is watched after them. */
+export type DatabaseOutcome =
+  { readonly kind: 'ready' } | { readonly kind: 'volatile-storage'; readonly reason: string };
+
+/**
+ * Waits for the database worker. A volatile-storage refusal is an outcome (the app must then be replaced by the
+ * blocking screen: every sql call rejects, so no data screen can load meanwhile); other failures reject.
+ */
+export async function databaseOutcome(env: BootEnvironment): Promise<DatabaseOutcome> {
+  try {
+    await env.databaseReady();
+    return { kind: 'ready' };
+  } catch (error) {
+    if (env.isVolatileStorageError(error)) return { kind: 'volatile-storage', reason: error.message };
+    throw error;
+  }
 }
 
 export function browserBootEnvironment(
   startPlatform: () => Promise<void>,
+  databaseReady: () => Promise<void>,
   isVolatile: BootEnvironment['isVolatileStorageError'],
   steps: Pick<BootEnvironment, 'setSystemUiMode' | 'recoverRestore' | 'registerBackgroundSync'>,
 ): BootEnvironment {
@@ -71,6 +97,7 @@ export function browserBootEnvironment(
           .catch(reject);
       }),
     startPlatform,
+    databaseReady,
     requestPersistence: async () => {
       if (typeof navigator.storage.persist !== 'function') return false;
       if (await navigator.storage.persisted()) return true;

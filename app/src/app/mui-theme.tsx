@@ -2,32 +2,11 @@
 // filled and outlined buttons, inputs, cards and check boxes in the button fill F.
 import { Box, createTheme, type Theme } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
-import { alphaOf, cssColor, type DerivedColors } from '../core/theme';
-
-const OPAQUE = 0xff000000;
-
-/** The seed-based colour scheme; a fully transparent primary seeds from its opaque colour. */
-function schemeColors(colors: DerivedColors) {
-  const seed = alphaOf(colors.primary) === 0 ? (colors.primary | OPAQUE) >>> 0 : colors.primary;
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), colors.brightness === 'dark', 0);
-  const get = (c: { getArgb(s: SchemeTonalSpot): number }): string => cssColor(c.getArgb(scheme));
-  return {
-    primary: get(MaterialDynamicColors.primary),
-    onPrimary: get(MaterialDynamicColors.onPrimary),
-    secondary: get(MaterialDynamicColors.secondary),
-    onSecondary: get(MaterialDynamicColors.onSecondary),
-    error: get(MaterialDynamicColors.error),
-    surface: get(MaterialDynamicColors.surfaceContainerHigh),
-    onSurface: get(MaterialDynamicColors.onSurface),
-    outline: get(MaterialDynamicColors.outline),
-    inverseSurface: get(MaterialDynamicColors.inverseSurface),
-    inverseOnSurface: get(MaterialDynamicColors.inverseOnSurface),
-  };
-}
+import { cssColor, type DerivedColors } from '../core/theme';
+import { schemeOf } from './theme-schemes';
 
 export function deriveMuiTheme(colors: DerivedColors): Theme {
-  const scheme = schemeColors(colors);
+  const scheme = schemeOf(colors);
   const T = cssColor(colors.text);
   const F = cssColor(colors.buttonFill);
   const border = (width: number): string => (colors.outlined ? `${width}px solid ${T}` : 'none');

@@ -1,6 +1,6 @@
 import type { Platform } from '../ports';
 import { WebClock } from './clock';
-import { createWebSql } from './sql';
+import { createWebSql, type WebSql } from './sql';
 import { createWebFiles } from './files';
 import { guardDatabaseFiles } from './files-guard';
 import { createWebFileLock } from './file-lock';
@@ -32,16 +32,27 @@ export interface WebPlatform extends Platform {
 
 /** The composition point for the browser. */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
+  const started = await startWebPlatform(options);
+  await started.database;
+  return started.platform;
+}
+
+/**
+ * The platform as soon as the adapters a first screen reads (preferences, secure store, device auth) are up;
+ * the database worker keeps starting in `database`, and sql calls made before then wait for it (or reject as
+ * it did, e.g. with VolatileStorageError).
+ */
+export async function startWebPlatform(
+  options: WebPlatformOptions = {},
+): Promise<{ readonly platform: WebPlatform; readonly database: Promise<void> }> {
   const namespace = options.namespace ?? '';
-  // The adapters start independently; only the files guard needs the sql port. Started together, start-up
-  // waits for the slowest (the database worker) instead of the sum.
-  const sqlAndFiles = (async () => {
-    const plainFiles = await createWebFiles({ namespace });
-    const sql = await createWebSql({ namespace, keepOpenUnder: plainFiles.directories().databases });
-    return { sql, files: guardDatabaseFiles(plainFiles, sql) };
-  })();
-  const [{ sql, files }, preferences, secureStore, deviceAuth, deviceKey, backgroundScheduler] = await Promise.all([
-    sqlAndFiles,
+  // Handles are kept for the files port's databases root (the same path in every namespace).
+  const realSql = createWebSql({ namespace, keepOpenUnder: '/databases' });
+  // Observed here; whoever awaits `database` or calls the port sees the rejection.
+  realSql.catch(() => undefined);
+  const sql = deferredSql(realSql);
+  const [files, preferences, secureStore, deviceAuth, deviceKey, backgroundScheduler] = await Promise.all([
+    createWebFiles({ namespace }).then((f) => guardDatabaseFiles(f, sql)),
     createWebPreferences({ namespace }),
     createWebSecureStore({ namespace }),
     createWebDeviceAuth({ namespace }),
@@ -49,7 +60,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     createWebBackgroundScheduler(),
   ]);
   const crypto = createWebCrypto();
-  return {
+  const platform: WebPlatform = {
     runtime: 'web',
     sql,
     files,
@@ -67,7 +78,27 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     lifecycle: createWebLifecycle(),
     clock: new WebClock(),
     async dispose() {
-      await sql.dispose();
+      // A worker that never started has nothing to end.
+      await realSql.then(
+        (s) => s.dispose(),
+        () => undefined,
+      );
     },
+  };
+  const database = realSql.then(() => undefined);
+  database.catch(() => undefined);
+  return { platform, database };
+}
+
+/** The sql port over a worker that may still be starting. */
+function deferredSql(pending: Promise<WebSql>): WebSql {
+  return {
+    open: async (path, o) => (await pending).open(path, o),
+    deleteDatabase: async (path) => (await pending).deleteDatabase(path),
+    releaseHandles: async (path) => (await pending).releaseHandles(path),
+    withReleasedHandles: async <T>(path: string, work: () => Promise<T>) =>
+      (await pending).withReleasedHandles(path, work),
+    closeIdle: async () => (await pending).closeIdle(),
+    dispose: async () => (await pending).dispose(),
   };
 }

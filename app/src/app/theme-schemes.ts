@@ -1,0 +1,136 @@
+// The colour scheme of each theme (seeded by its primary colour, tonal spot, contrast 0), as the colour utilities
+// compute it: a table, so start-up draws the first screen without loading them. theme-schemes.test.ts keeps it
+// equal to computeSchemeColors (colour-scheme.ts); regenerate it from there when a theme changes.
+import { ZAV_THEMES, type DerivedColors, type ZavTheme } from '../core/theme';
+import type { SchemeColors } from './colour-scheme';
+
+export const THEME_SCHEMES: Readonly<Record<ZavTheme, SchemeColors>> = {
+  camouflage: {
+    primary: 'rgb(172, 210, 143)',
+    onPrimary: 'rgb(26, 55, 5)',
+    secondary: 'rgb(189, 203, 175)',
+    onSecondary: 'rgb(40, 52, 32)',
+    error: 'rgb(255, 180, 171)',
+    surface: 'rgb(40, 43, 36)',
+    onSurface: 'rgb(225, 228, 217)',
+    outline: 'rgb(142, 146, 134)',
+    inverseSurface: 'rgb(225, 228, 217)',
+    inverseOnSurface: 'rgb(46, 49, 42)',
+  },
+  mirrorCarp: {
+    primary: 'rgb(172, 210, 143)',
+    onPrimary: 'rgb(26, 55, 5)',
+    secondary: 'rgb(189, 203, 175)',
+    onSecondary: 'rgb(40, 52, 32)',
+    error: 'rgb(255, 180, 171)',
+    surface: 'rgb(40, 43, 36)',
+    onSurface: 'rgb(225, 228, 217)',
+    outline: 'rgb(142, 146, 134)',
+    inverseSurface: 'rgb(225, 228, 217)',
+    inverseOnSurface: 'rgb(46, 49, 42)',
+  },
+  green: {
+    primary: 'rgb(152, 213, 164)',
+    onPrimary: 'rgb(0, 57, 26)',
+    secondary: 'rgb(183, 204, 184)',
+    onSecondary: 'rgb(34, 53, 38)',
+    error: 'rgb(255, 180, 171)',
+    surface: 'rgb(38, 43, 38)',
+    onSurface: 'rgb(223, 228, 220)',
+    outline: 'rgb(139, 147, 138)',
+    inverseSurface: 'rgb(223, 228, 220)',
+    inverseOnSurface: 'rgb(45, 50, 45)',
+  },
+  canvas: {
+    primary: 'rgb(242, 190, 110)',
+    onPrimary: 'rgb(68, 44, 0)',
+    secondary: 'rgb(220, 195, 161)',
+    onSecondary: 'rgb(61, 46, 22)',
+    error: 'rgb(255, 180, 171)',
+    surface: 'rgb(47, 41, 33)',
+    onSurface: 'rgb(237, 225, 212)',
+    outline: 'rgb(155, 143, 128)',
+    inverseSurface: 'rgb(237, 225, 212)',
+    inverseOnSurface: 'rgb(54, 47, 39)',
+  },
+  foxOrange: {
+    primary: 'rgb(139, 80, 35)',
+    onPrimary: 'rgb(255, 255, 255)',
+    secondary: 'rgb(117, 88, 70)',
+    onSecondary: 'rgb(255, 255, 255)',
+    error: 'rgb(186, 26, 26)',
+    surface: 'rgb(246, 229, 220)',
+    onSurface: 'rgb(34, 26, 21)',
+    outline: 'rgb(132, 116, 106)',
+    inverseSurface: 'rgb(56, 46, 41)',
+    inverseOnSurface: 'rgb(254, 237, 229)',
+  },
+  kordaGreen: {
+    primary: 'rgb(81, 101, 39)',
+    onPrimary: 'rgb(255, 255, 255)',
+    secondary: 'rgb(90, 97, 72)',
+    onSecondary: 'rgb(255, 255, 255)',
+    error: 'rgb(186, 26, 26)',
+    surface: 'rgb(233, 233, 221)',
+    onSurface: 'rgb(26, 28, 21)',
+    outline: 'rgb(118, 120, 107)',
+    inverseSurface: 'rgb(47, 49, 41)',
+    inverseOnSurface: 'rgb(241, 241, 229)',
+  },
+  black: {
+    primary: 'rgb(255, 177, 200)',
+    onPrimary: 'rgb(84, 29, 50)',
+    secondary: 'rgb(227, 189, 198)',
+    onSecondary: 'rgb(66, 41, 49)',
+    error: 'rgb(255, 180, 171)',
+    surface: 'rgb(49, 40, 42)',
+    onSurface: 'rgb(239, 223, 225)',
+    outline: 'rgb(158, 140, 144)',
+    inverseSurface: 'rgb(239, 223, 225)',
+    inverseOnSurface: 'rgb(55, 46, 48)',
+  },
+  white: {
+    primary: 'rgb(0, 104, 116)',
+    onPrimary: 'rgb(255, 255, 255)',
+    secondary: 'rgb(74, 98, 103)',
+    onSecondary: 'rgb(255, 255, 255)',
+    error: 'rgb(186, 26, 26)',
+    surface: 'rgb(227, 233, 234)',
+    onSurface: 'rgb(23, 29, 30)',
+    outline: 'rgb(111, 121, 122)',
+    inverseSurface: 'rgb(43, 49, 51)',
+    inverseOnSurface: 'rgb(236, 242, 243)',
+  },
+  transparent: {
+    primary: 'rgb(255, 177, 200)',
+    onPrimary: 'rgb(84, 29, 50)',
+    secondary: 'rgb(227, 189, 198)',
+    onSecondary: 'rgb(66, 41, 49)',
+    error: 'rgb(255, 180, 171)',
+    surface: 'rgb(49, 40, 42)',
+    onSurface: 'rgb(239, 223, 225)',
+    outline: 'rgb(158, 140, 144)',
+    inverseSurface: 'rgb(239, 223, 225)',
+    inverseOnSurface: 'rgb(55, 46, 48)',
+  },
+  customPhoto: {
+    primary: 'rgb(255, 177, 200)',
+    onPrimary: 'rgb(84, 29, 50)',
+    secondary: 'rgb(227, 189, 198)',
+    onSecondary: 'rgb(66, 41, 49)',
+    error: 'rgb(255, 180, 171)',
+    surface: 'rgb(49, 40, 42)',
+    onSurface: 'rgb(239, 223, 225)',
+    outline: 'rgb(158, 140, 144)',
+    inverseSurface: 'rgb(239, 223, 225)',
+    inverseOnSurface: 'rgb(55, 46, 48)',
+  },
+};
+
+/** The scheme of the theme these colours come from (primary and brightness are the theme's own). */
+export function schemeOf(colors: Pick<DerivedColors, 'primary' | 'brightness'>): SchemeColors {
+  for (const [name, info] of Object.entries(ZAV_THEMES) as [ZavTheme, (typeof ZAV_THEMES)[ZavTheme]][]) {
+    if (info.primary === colors.primary && info.brightness === colors.brightness) return THEME_SCHEMES[name];
+  }
+  throw new Error(`No colour scheme for the primary colour ${colors.primary.toString(16)}`);
+}
