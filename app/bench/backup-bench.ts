@@ -60,7 +60,8 @@ async function copyAndHash(source: string, target: string): Promise<void> {
   }
 }
 
-async function seedCatches(count: number): Promise<void> {
+/** One profile and session with `count` catches, written straight into the database (benchmarks only). */
+export async function seedCatches(count: number): Promise<void> {
   const db = await ZavDatabase.open();
   const at = '2024-01-01T00:00:00.000Z';
   try {

@@ -13,42 +13,12 @@ import { ZavDatabase, ZavSqliteSnapshot, calculateFingerprint } from '../src/cor
 import { ZavAccountSession, ZavAuthenticatedApi, ZavChangeAwareBackup } from '../src/core/network';
 import { createVerifiedAccount, newAccount } from '../e2e/support/accounts';
 import { repoRoot, startServer } from '../e2e/support/servers';
+import { seedCatches } from './backup-bench';
 
 const CATCHES = 10_000;
 const ROUNDS = 5;
 const now = (): number => performance.now();
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function seed(count: number): Promise<void> {
-  const db = await ZavDatabase.open();
-  const at = '2024-01-01T00:00:00.000Z';
-  try {
-    await db.transaction(async (tx) => {
-      await tx.execute("INSERT INTO profiles(id, name, created_at, updated_at) VALUES ('p', 'Bench', ?, ?)", [at, at]);
-      await tx.execute(
-        "INSERT INTO sessions(id, owner_profile_id, venue, start_date, end_date, created_at, updated_at) VALUES ('s', 'p', 'Bench Lake', '2024-01-01T00:00:00.000', '2024-01-09T00:00:00.000', ?, ?)",
-        [at, at],
-      );
-      for (let i = 0; i < count; i += 1) {
-        await tx.execute(
-          'INSERT INTO catches(id, session_id, species, weight_kg, caught_at, details_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          [
-            String(1_700_000_000_000_000 + i),
-            's',
-            'mirrorCarp',
-            5 + (i % 200) / 10,
-            '2024-01-02T06:00:00.000',
-            `{"bait":"boilie ${i % 17}"}`,
-            at,
-            at,
-          ],
-        );
-      }
-    });
-  } finally {
-    await db.close();
-  }
-}
 
 /** One change, so the next run has something to upload. */
 async function touch(i: number): Promise<void> {
@@ -102,7 +72,7 @@ export async function runSyncBenchmarks(): Promise<void> {
     await session.login(account.email, account.password);
     const api = ZavAuthenticatedApi.forSession(session);
     const key = await api.fetchSyncKey();
-    await seed(CATCHES);
+    await seedCatches(CATCHES);
 
     const run = async (revision: number) => {
       const live = await ZavDatabase.open();
