@@ -1,5 +1,5 @@
 // The form for one run of a session: a landed fish, a lost fish or an uncertain run, new or edited.
-import { useMemo, useRef, useState, type ReactElement } from 'react';
+import { useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -62,11 +62,19 @@ export interface LogCatchPageProps {
 // Phone keyboards offer no minus sign in decimal mode, so signed values get the text keyboard.
 const inputModeOf = (f: FormTextField): 'text' | 'decimal' => (f.keyboard === 'decimal' ? 'decimal' : 'text');
 
-function SectionTitle({ children }: { children: string }): ReactElement {
+/** One card of the form: its heading above its fields. */
+function Section({ title, children }: { title: string; children: ReactNode }): ReactElement {
   return (
-    <Typography component="h3" variant="h6" sx={{ pt: 1 }}>
-      {children}
-    </Typography>
+    <Card variant="outlined">
+      <CardContent>
+        <Stack spacing={2}>
+          <Typography component="h3" variant="h6" sx={{ pt: 1 }}>
+            {title}
+          </Typography>
+          {children}
+        </Stack>
+      </CardContent>
+    </Card>
   );
 }
 
@@ -256,178 +264,149 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
           {session.venue}
         </Typography>
 
-        <Card variant="outlined">
-          <CardContent>
-            <Stack spacing={2}>
-              <SectionTitle>Run / Catch Details</SectionTitle>
+        <Section title="Run / Catch Details">
+          <TextField
+            select
+            variant="filled"
+            label="Outcome"
+            value={form.outcome}
+            onChange={(e) => update({ outcome: e.target.value as CatchFormState['outcome'] })}
+            disabled={saving}
+            fullWidth
+          >
+            {OUTCOME_OPTIONS.map((o) => (
+              <MenuItem key={o.value} value={o.value} sx={{ minHeight: 48 }}>
+                {o.label}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            variant="filled"
+            label="Species"
+            value={form.species}
+            onChange={(e) => {
+              update({ species: e.target.value });
+              setErrors((x) => ({ ...x, species: undefined }));
+            }}
+            error={errors.species !== undefined}
+            helperText={errors.species}
+            disabled={saving}
+            required
+            fullWidth
+          />
+          {choiceField('fishId')}
+          {TEXT_FIELDS.angler.map(textField)}
+          {landed && (
+            <>
               <TextField
-                select
                 variant="filled"
-                label="Outcome"
-                value={form.outcome}
-                onChange={(e) => update({ outcome: e.target.value as CatchFormState['outcome'] })}
-                disabled={saving}
-                fullWidth
-              >
-                {OUTCOME_OPTIONS.map((o) => (
-                  <MenuItem key={o.value} value={o.value} sx={{ minHeight: 48 }}>
-                    {o.label}
-                  </MenuItem>
-                ))}
-              </TextField>
-              <TextField
-                variant="filled"
-                label="Species"
-                value={form.species}
+                label={`Weight (${form.weightUnit})`}
+                value={form.weightText}
                 onChange={(e) => {
-                  update({ species: e.target.value });
-                  setErrors((x) => ({ ...x, species: undefined }));
+                  update({ weightText: e.target.value });
+                  setErrors((x) => ({ ...x, weight: undefined }));
                 }}
-                error={errors.species !== undefined}
-                helperText={errors.species}
+                error={errors.weight !== undefined}
+                helperText={errors.weight}
                 disabled={saving}
-                required
+                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
                 fullWidth
               />
-              {choiceField('fishId')}
-              {TEXT_FIELDS.angler.map(textField)}
-              {landed && (
-                <>
-                  <TextField
-                    variant="filled"
-                    label={`Weight (${form.weightUnit})`}
-                    value={form.weightText}
-                    onChange={(e) => {
-                      update({ weightText: e.target.value });
-                      setErrors((x) => ({ ...x, weight: undefined }));
-                    }}
-                    error={errors.weight !== undefined}
-                    helperText={errors.weight}
-                    disabled={saving}
-                    slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-                    fullWidth
-                  />
-                  <TextField
-                    select
-                    variant="filled"
-                    label="Weight Unit"
-                    value={form.weightUnit}
-                    onChange={(e) => {
-                      const unit = e.target.value as WeightUnit;
-                      setForm((f) => ({
-                        ...f,
-                        weightUnit: unit,
-                        weightText: switchWeightUnit(f.weightText, f.weightUnit, unit),
-                      }));
-                    }}
-                    disabled={saving}
-                    fullWidth
-                  >
-                    <MenuItem value="kg" sx={{ minHeight: 48 }}>
-                      kg
-                    </MenuItem>
-                    <MenuItem value="lb" sx={{ minHeight: 48 }}>
-                      lb
-                    </MenuItem>
-                  </TextField>
-                  <Typography color="text.secondary" aria-live="polite">
-                    {convertedWeightLine(form.weightText, form.weightUnit)}
-                  </Typography>
-                  {choiceField('photoVerified')}
-                  {choiceField('scaleZeroed')}
-                </>
-              )}
-              {TEXT_FIELDS.place.map(textField)}
-              {timeButton('linePlacedAt', 'Line Placed')}
-              {timeButton('runAt', 'Run')}
-              <Typography>{dormantLine(form.linePlacedAt, form.runAt)}</Typography>
-            </Stack>
-          </CardContent>
-        </Card>
-
-        <Card variant="outlined">
-          <CardContent>
-            <Stack spacing={2}>
-              <SectionTitle>Bait</SectionTitle>
-              {TEXT_FIELDS.bait.map(textField)}
-            </Stack>
-          </CardContent>
-        </Card>
-
-        <Card variant="outlined">
-          <CardContent>
-            <Stack spacing={2}>
-              <SectionTitle>Rigs</SectionTitle>
-              {RIG_FIELDS.map((f) => (typeof f === 'string' ? choiceField(f) : textField(f)))}
-            </Stack>
-          </CardContent>
-        </Card>
-
-        <Card variant="outlined">
-          <CardContent>
-            <Stack spacing={2}>
-              <SectionTitle>Weather</SectionTitle>
-              {TEXT_FIELDS.temperatures.map(textField)}
-              {choiceField('cloudStatus')}
-              {choiceField('moonPhase')}
-              <Typography variant="body2" color="text.secondary">
-                {MOON_LEGEND}
-              </Typography>
-              {TEXT_FIELDS.pressure.map(textField)}
               <TextField
                 select
                 variant="filled"
-                label="Atmospheric Pressure Unit"
-                value={form.pressureUnit}
+                label="Weight Unit"
+                value={form.weightUnit}
                 onChange={(e) => {
-                  const unit = e.target.value as PressureUnit;
-                  setForm((f) => {
-                    const typed = f.textValues.get('atmosphericPressure') ?? '';
-                    return {
-                      ...f,
-                      pressureUnit: unit,
-                      textValues: new Map(f.textValues).set(
-                        'atmosphericPressure',
-                        switchPressureUnit(typed, f.pressureUnit, unit),
-                      ),
-                    };
-                  });
+                  const unit = e.target.value as WeightUnit;
+                  setForm((f) => ({
+                    ...f,
+                    weightUnit: unit,
+                    weightText: switchWeightUnit(f.weightText, f.weightUnit, unit),
+                  }));
                 }}
                 disabled={saving}
                 fullWidth
               >
-                <MenuItem value="hPa" sx={{ minHeight: 48 }}>
-                  hPa
+                <MenuItem value="kg" sx={{ minHeight: 48 }}>
+                  kg
                 </MenuItem>
-                <MenuItem value="inHg" sx={{ minHeight: 48 }}>
-                  inHg
+                <MenuItem value="lb" sx={{ minHeight: 48 }}>
+                  lb
                 </MenuItem>
               </TextField>
               <Typography color="text.secondary" aria-live="polite">
-                {convertedPressureLine(form.textValues.get('atmosphericPressure') ?? '', form.pressureUnit)}
+                {convertedWeightLine(form.weightText, form.weightUnit)}
               </Typography>
-              {TEXT_FIELDS.wind.map(textField)}
-            </Stack>
-          </CardContent>
-        </Card>
+              {choiceField('photoVerified')}
+              {choiceField('scaleZeroed')}
+            </>
+          )}
+          {TEXT_FIELDS.place.map(textField)}
+          {timeButton('linePlacedAt', 'Line Placed')}
+          {timeButton('runAt', 'Run')}
+          <Typography>{dormantLine(form.linePlacedAt, form.runAt)}</Typography>
+        </Section>
 
-        <Card variant="outlined">
-          <CardContent>
-            <Stack spacing={2}>
-              <SectionTitle>Additional Notes</SectionTitle>
-              <TextField
-                variant="filled"
-                label="Notes (optional)"
-                value={form.notes}
-                onChange={(e) => update({ notes: e.target.value })}
-                disabled={saving}
-                multiline
-                minRows={3}
-                fullWidth
-              />
-            </Stack>
-          </CardContent>
-        </Card>
+        <Section title="Bait">{TEXT_FIELDS.bait.map(textField)}</Section>
+
+        <Section title="Rigs">{RIG_FIELDS.map((f) => (typeof f === 'string' ? choiceField(f) : textField(f)))}</Section>
+
+        <Section title="Weather">
+          {TEXT_FIELDS.temperatures.map(textField)}
+          {choiceField('cloudStatus')}
+          {choiceField('moonPhase')}
+          <Typography variant="body2" color="text.secondary">
+            {MOON_LEGEND}
+          </Typography>
+          {TEXT_FIELDS.pressure.map(textField)}
+          <TextField
+            select
+            variant="filled"
+            label="Atmospheric Pressure Unit"
+            value={form.pressureUnit}
+            onChange={(e) => {
+              const unit = e.target.value as PressureUnit;
+              setForm((f) => {
+                const typed = f.textValues.get('atmosphericPressure') ?? '';
+                return {
+                  ...f,
+                  pressureUnit: unit,
+                  textValues: new Map(f.textValues).set(
+                    'atmosphericPressure',
+                    switchPressureUnit(typed, f.pressureUnit, unit),
+                  ),
+                };
+              });
+            }}
+            disabled={saving}
+            fullWidth
+          >
+            <MenuItem value="hPa" sx={{ minHeight: 48 }}>
+              hPa
+            </MenuItem>
+            <MenuItem value="inHg" sx={{ minHeight: 48 }}>
+              inHg
+            </MenuItem>
+          </TextField>
+          <Typography color="text.secondary" aria-live="polite">
+            {convertedPressureLine(form.textValues.get('atmosphericPressure') ?? '', form.pressureUnit)}
+          </Typography>
+          {TEXT_FIELDS.wind.map(textField)}
+        </Section>
+
+        <Section title="Additional Notes">
+          <TextField
+            variant="filled"
+            label="Notes (optional)"
+            value={form.notes}
+            onChange={(e) => update({ notes: e.target.value })}
+            disabled={saving}
+            multiline
+            minRows={3}
+            fullWidth
+          />
+        </Section>
 
         <Button variant="contained" size="large" disabled={saving} onClick={() => void save()} sx={{ minHeight: 56 }}>
           {saving ? 'Saving...' : editing ? 'SAVE CHANGES' : 'SAVE CATCH'}
