@@ -1,5 +1,5 @@
 // The application shell's screens.
-import { expect, expectHome } from '../support/app';
+import { expect } from '../support/app';
 import { pretendSavedAccount } from '../shell-helpers';
 import { shoot } from './shoot';
 
@@ -42,15 +42,6 @@ shoot([
       await page.evaluate(() => window.__brindlemoorTest!.breakPendingRestore());
       await page.reload();
       await expect(page.locator('[data-screen="restore-failed"]')).toBeVisible({ timeout: 20_000 });
-    },
-  },
-  {
-    name: 'placeholder-groups',
-    start: 'home',
-    open: async (page) => {
-      await expectHome(page);
-      await page.getByRole('button', { name: 'Groups' }).click();
-      await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
     },
   },
 ]);
