@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { installPlatform, platform, type FilesPort } from '../../platform';
 import { FormatError } from '../shared';
 import { ZavLocalBackupPortableV2 } from './backup-portable-v2';
+import { PIECE_SIZE as PIECE } from './backup-stream';
 import { useTempPlatform } from '../../../test/support/database-fixtures';
 import { withMemoryFiles } from '../../../test/support/memory-files';
 
 const env = useTempPlatform();
-const PIECE = 65_536;
 
 const READER_MESSAGES = new Set([
   'Unsupported backup version',
@@ -131,7 +131,7 @@ describe('ZavLocalBackupPortableV2 create and extract', () => {
     expect(bytes.length).toBe(16 + length + 4 * PIECE + 17 + 2);
   });
 
-  it('never hands a piece over 65,536 bytes to a writer and never reads a file whole', async () => {
+  it('never hands a piece over one piece size to a writer and never reads a file whole', async () => {
     const p = env.current();
     const pieces: number[] = [];
     const watched: FilesPort = {

@@ -2,7 +2,12 @@
 import { platform } from '../../platform';
 import { FormatError } from '../shared';
 
-export const PIECE_SIZE = 65_536;
+/**
+ * Bytes per read and write of archive contents. Every piece is a round trip to the browser's file
+ * system: 64 KiB pieces made reading and writing about four times slower than 1 MiB ones. No format
+ * depends on it, and one piece at a time is all that is held.
+ */
+export const PIECE_SIZE = 1_048_576;
 
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
