@@ -12,7 +12,7 @@ import {
 import { ZavLocalBackupEntry, ZavLocalBackupManifest } from './backup-manifest';
 import { relativeBelow } from './backup-allowlist';
 import { hex, removeQuietly } from '../shared/files';
-import { PIECE_SIZE, ZavByteReader, readUint64 } from './backup-stream';
+import { PIECE_SIZE, ZavByteReader, mapLimited, readAhead, readUint64 } from './backup-stream';
 
 /** Progress of a long step: bytes done of `total` (null while the total is not known yet). */
 export type ZavProgress = (done: number, total: number | null) => void;
@@ -53,7 +53,7 @@ async function measureEntries(
     ZavLocalBackupEntry.validatePath(source.path);
     const hasher = crypto.createSha256();
     let size = 0;
-    for await (const piece of files.readStream(source.file, { chunkSize: PIECE_SIZE })) {
+    for await (const piece of readAhead(files.readStream(source.file, { chunkSize: PIECE_SIZE }))) {
       hasher.update(piece);
       size += piece.length;
       readBytes(piece.length);
@@ -66,7 +66,9 @@ async function measureEntries(
 /**
  * Copies one file into the archive, proving the copied bytes are the listed ones. Hashing what is
  * copied replaces reading the file a third time afterwards: a change that reaches the copy is caught,
- * and one that comes later cannot make the archive disagree with its manifest.
+ * and one that comes later cannot make the archive disagree with its manifest. The length and the
+ * digest are checked over the bytes copied, so no separate look at the file's size is needed first.
+ * One piece is written while the next is read and hashed.
  */
 async function copyEntry(
   writer: FileWriter,
@@ -76,18 +78,27 @@ async function copyEntry(
 ): Promise<void> {
   const { crypto, files } = platform();
   const changed = (): StateError => new StateError('Source changed during backup');
-  if ((await files.stat(file))?.size !== entry.size) throw changed();
   const hasher = crypto.createSha256();
   let copied = 0;
-  for await (const piece of files.readStream(file, { chunkSize: PIECE_SIZE })) {
-    copied += piece.length;
-    if (copied > entry.size) throw changed();
-    hasher.update(piece);
-    await writer.write(piece);
-    copiedBytes(piece.length);
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    for await (const piece of readAhead(files.readStream(file, { chunkSize: PIECE_SIZE }))) {
+      copied += piece.length;
+      if (copied > entry.size) throw changed();
+      hasher.update(piece);
+      await writing;
+      writing = writer.write(piece).then(() => copiedBytes(piece.length));
+    }
+    await writing;
+  } finally {
+    // A failure must not leave a write running into the writer the caller is about to abort.
+    await writing.catch(() => undefined);
   }
   if (copied !== entry.size || hex(hasher.digest()) !== entry.sha256) throw changed();
 }
+
+/** Concurrent look-ups: each is a few round trips to the file system, mostly waiting. */
+const STAT_LANES = 8;
 
 export const ZavLocalBackupPortableV2 = {
   /** Packs every regular file below `sourceDirectory` into a new archive at `destinationPath`. */
@@ -108,7 +119,8 @@ export const ZavLocalBackupPortableV2 = {
     if ((await files.stat(destinationPath)) !== null) throw new StateError('Backup destination already exists');
     // Every byte is read twice, once to list it in the manifest and once to copy it.
     let total = 0;
-    for (const source of sources) total += 2 * ((await files.stat(source.file))?.size ?? 0);
+    const sizes = await mapLimited(sources, STAT_LANES, async (s) => (await files.stat(s.file))?.size ?? 0);
+    for (const size of sizes) total += 2 * size;
     let done = 0;
     const count = (bytes: number) => {
       done = Math.min(total, done + bytes);

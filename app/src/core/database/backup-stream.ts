@@ -9,6 +9,51 @@ import { FormatError } from '../shared';
  */
 export const PIECE_SIZE = 1_048_576;
 
+/**
+ * The pieces of `source` with the next one already being read while the caller works on the current
+ * one, so a file's reads overlap with its hashing and writing. Holds at most one piece more.
+ */
+export async function* readAhead(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const iterator = source[Symbol.asyncIterator]();
+  let next = iterator.next();
+  let finished = false;
+  try {
+    for (;;) {
+      const result = await next;
+      if (result.done === true) {
+        finished = true;
+        return;
+      }
+      next = iterator.next();
+      yield result.value;
+    }
+  } finally {
+    if (!finished) {
+      // The caller stopped early or a read failed: let the pending read settle, then close the source.
+      await next.catch(() => undefined);
+      await Promise.resolve(iterator.return?.()).catch(() => undefined);
+    }
+  }
+}
+
+/** `work` over every item with at most `limit` running at once; answers in the items' order. */
+export async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let taken = 0;
+  const lane = async (): Promise<void> => {
+    while (taken < items.length) {
+      const i = taken++;
+      out[i] = await work(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return out;
+}
+
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
