@@ -36,6 +36,43 @@ export async function* readAhead(source: AsyncIterable<Uint8Array>): AsyncGenera
   }
 }
 
+/**
+ * The pieces of every file in order, each file's last followed by a null piece. The first pieces of
+ * up to `ahead` later files are read meanwhile: most photographs are a piece or two, and reading
+ * one file at a time would leave the file system idle while each is hashed and written.
+ */
+export async function* piecesInOrder(
+  paths: readonly string[],
+  open: (path: string) => AsyncIterable<Uint8Array>,
+  ahead: number,
+): AsyncGenerator<{ index: number; piece: Uint8Array | null }> {
+  const started = new Map<number, { pieces: AsyncGenerator<Uint8Array>; first: Promise<IteratorResult<Uint8Array>> }>();
+  const start = (i: number): void => {
+    if (i >= paths.length || started.has(i)) return;
+    const pieces = readAhead(open(paths[i]!));
+    const first = pieces.next();
+    // Awaited in its turn or on the way out; until then a failure must not count as unhandled.
+    first.catch(() => undefined);
+    started.set(i, { pieces, first });
+  };
+  try {
+    for (let i = 0; i < paths.length; i++) {
+      for (let j = i; j <= i + ahead; j++) start(j);
+      const { pieces, first } = started.get(i)!;
+      for (let result = await first; result.done !== true; result = await pieces.next()) {
+        yield { index: i, piece: result.value };
+      }
+      started.delete(i);
+      yield { index: i, piece: null };
+    }
+  } finally {
+    for (const { pieces, first } of started.values()) {
+      await first.catch(() => undefined);
+      await pieces.return(undefined).catch(() => undefined);
+    }
+  }
+}
+
 /** `work` over every item with at most `limit` running at once; answers in the items' order. */
 export async function mapLimited<T, R>(
   items: readonly T[],
