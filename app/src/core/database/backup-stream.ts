@@ -16,6 +16,7 @@ export const PIECE_SIZE = 1_048_576;
 export async function* readAhead(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
   const iterator = source[Symbol.asyncIterator]();
   let next = iterator.next();
+  next.catch(() => undefined);
   let finished = false;
   try {
     for (;;) {
@@ -25,6 +26,8 @@ export async function* readAhead(source: AsyncIterable<Uint8Array>): AsyncGenera
         return;
       }
       next = iterator.next();
+      // Awaited on the caller's next step; a failure meanwhile must not count as unhandled.
+      next.catch(() => undefined);
       yield result.value;
     }
   } finally {
