@@ -2,6 +2,7 @@
 // plain OPFS copy plus SHA-256 of the same files as the baseline, and the settings
 // screen's backup run (the file built, then handed to the browser as a download).
 import { ZavV2RuntimeStore } from '../../src/core/database';
+import { PIECE_SIZE } from '../../src/core/database/backup-stream';
 import { ZavAngler, ZavSession, ZavSessionCatch } from '../../src/core/models';
 import { ZavDateTime } from '../../src/core/shared';
 import { CatchPhotoRepository } from '../../src/core/storage';
@@ -72,7 +73,8 @@ window.__localBackupBench = {
       const copy = `${dir}/${photo.id}`;
       await files.copy(photo.path, copy);
       const hasher = hashing.createSha256();
-      for await (const piece of files.readStream(copy)) hasher.update(piece);
+      // Read in the archive's own piece size, so both sides pay the same per-read cost.
+      for await (const piece of files.readStream(copy, { chunkSize: PIECE_SIZE })) hasher.update(piece);
       hasher.digest();
     }
     const ms = performance.now() - started;

@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { installPlatform, platform, type FilesPort } from '../../platform';
 import { FormatError } from '../shared';
 import { ZavLocalBackupPortableV2 } from './backup-portable-v2';
+import { PIECE_SIZE as PIECE } from './backup-stream';
 import { useTempPlatform } from '../../../test/support/database-fixtures';
 import { withMemoryFiles } from '../../../test/support/memory-files';
 
 const env = useTempPlatform();
-const PIECE = 65_536;
 
 const READER_MESSAGES = new Set([
   'Unsupported backup version',
@@ -131,7 +131,31 @@ describe('ZavLocalBackupPortableV2 create and extract', () => {
     expect(bytes.length).toBe(16 + length + 4 * PIECE + 17 + 2);
   });
 
-  it('never hands a piece over 65,536 bytes to a writer and never reads a file whole', async () => {
+  it('writes exactly the format: magic, manifest length, manifest, then every file in path order', async () => {
+    // Sizes around the piece boundaries, and many small files read ahead of one another.
+    const sizes = [0, 1, PIECE - 1, PIECE, PIECE + 1, 2 * PIECE + PIECE / 2];
+    const tree: Record<string, Uint8Array> = {};
+    for (const [i, n] of sizes.entries()) tree[`support/catch_photos/s${i}.jpg`] = randomBytes(n, 10 + i);
+    for (let i = 0; i < 24; i++)
+      tree[`support/catch_photos/small/${String(i).padStart(2, '0')}.jpg`] = randomBytes(i * 7, i);
+    tree['database/zav_local_v1.db'] = randomBytes(3 * PIECE, 99);
+    const source = `${dirs().temporary}/src`;
+    await writeTree(source, tree);
+    const archive = `${dirs().temporary}/a.zavb`;
+    await ZavLocalBackupPortableV2.create(archive, source);
+    const bytes = await env.current().files.readBytes(archive);
+    const manifest = await ZavLocalBackupPortableV2.extract(`${dirs().temporary}/out`, archive);
+    const entries = Object.entries(tree).sort(([a], [b]) => (a < b ? -1 : 1));
+    const expected = handArchive(
+      manifestOf(entries).replace('2025-03-01T06:15:42.123Z', manifest.createdAtUtc),
+      entries.map(([, c]) => c),
+    );
+    expect(bytes.length).toBe(expected.length);
+    expect(Buffer.from(bytes).equals(Buffer.from(expected))).toBe(true);
+    expect(await readTree(`${dirs().temporary}/out`)).toEqual(await readTree(source));
+  });
+
+  it('never hands a piece over one piece size to a writer and never reads a file whole', async () => {
     const p = env.current();
     const pieces: number[] = [];
     const watched: FilesPort = {
@@ -192,6 +216,61 @@ describe('ZavLocalBackupPortableV2 create and extract', () => {
     );
     expect(await files.exists(`${dirs().temporary}/b.zavb`)).toBe(false);
   });
+
+  it.each([
+    ['a write fails', 'disk full', ['write 4', 'failed 4', 'abort']],
+    ['a read fails while the write before it still runs', 'read failed', ['write 4', 'written 4', 'abort']],
+  ])(
+    'when %s the writer is aborted only after the write running ahead settled, and no archive is left',
+    async (_, message, last) => {
+      const p = env.current();
+      const source = `${dirs().temporary}/src`;
+      const photo = `${source}/support/catch_photos/a.jpg`;
+      await writeTree(source, { 'support/catch_photos/a.jpg': randomBytes(4 * PIECE, 6), 'support/b.json': '{}' });
+      const events: string[] = [];
+      let writes = 0;
+      let photoReads = 0;
+      installPlatform({
+        ...p,
+        files: Object.assign(Object.create(p.files) as FilesPort, {
+          readStream: (x: string, o?: { chunkSize?: number }) => {
+            if (message !== 'read failed' || x !== photo || ++photoReads !== 2) return p.files.readStream(x, o);
+            return (async function* () {
+              let first = true;
+              for await (const piece of p.files.readStream(x, o)) {
+                if (!first) throw new Error('read failed');
+                first = false;
+                yield piece;
+              }
+            })();
+          },
+          openWrite: async (x: string) => {
+            const w = await p.files.openWrite(x);
+            return {
+              write: async (c: Uint8Array) => {
+                const n = ++writes;
+                events.push(`write ${n}`);
+                await new Promise((r) => setTimeout(r, 20));
+                if (message === 'disk full' && n === 4) {
+                  events.push(`failed ${n}`);
+                  throw new Error('disk full');
+                }
+                await w.write(c);
+                events.push(`written ${n}`);
+              },
+              close: () => w.close(),
+              abort: () => (events.push('abort'), w.abort()),
+            };
+          },
+        }),
+      });
+      await expect(ZavLocalBackupPortableV2.create(`${dirs().temporary}/a.zavb`, source)).rejects.toThrow(message);
+      // Head, manifest, b.json, then the photograph's first piece: nothing is written after a failure.
+      expect(writes).toBe(4);
+      expect(events.slice(-3)).toEqual(last);
+      expect(await p.files.list(dirs().temporary)).toEqual([{ path: source, kind: 'directory' }]);
+    },
+  );
 
   it('refuses a source whose file changes while it is copied, and leaves no archive', async () => {
     const p = env.current();

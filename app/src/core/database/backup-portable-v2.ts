@@ -12,7 +12,7 @@ import {
 import { ZavLocalBackupEntry, ZavLocalBackupManifest } from './backup-manifest';
 import { relativeBelow } from './backup-allowlist';
 import { hex, removeQuietly } from '../shared/files';
-import { PIECE_SIZE, ZavByteReader, readUint64 } from './backup-stream';
+import { PIECE_SIZE, ZavByteReader, mapLimited, piecesInOrder, readUint64 } from './backup-stream';
 
 /** Progress of a long step: bytes done of `total` (null while the total is not known yet). */
 export type ZavProgress = (done: number, total: number | null) => void;
@@ -38,56 +38,87 @@ async function listEntries(sourceDirectory: string): Promise<{ path: string; fil
   return out;
 }
 
+/** Files whose first pieces are read while an earlier file is still being worked on. */
+const FILES_AHEAD = 2;
+
+/** The pieces of every file in order, each file ended by a null piece; later files are already being read. */
+function piecesOf(paths: readonly string[]): AsyncGenerator<{ index: number; piece: Uint8Array | null }> {
+  const { files } = platform();
+  return piecesInOrder(paths, (path) => files.readStream(path, { chunkSize: PIECE_SIZE }), FILES_AHEAD);
+}
+
 /** Measures every source in archive order (by path), counting the bytes read; the same path twice is refused. */
 async function measureEntries(
   sources: readonly { path: string; file: string }[],
   readBytes: (count: number) => void,
 ): Promise<{ entry: ZavLocalBackupEntry; file: string }[]> {
-  const { crypto, files } = platform();
+  const { crypto } = platform();
   // Counted before any file is read: an over-long list would otherwise be hashed whole only to be refused.
   if (sources.length > MAX_BACKUP_FILES) throw new StateError('Too many backup files');
   const sorted = [...sources].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  const out: { entry: ZavLocalBackupEntry; file: string }[] = [];
   for (const [i, source] of sorted.entries()) {
     if (i > 0 && sorted[i - 1]!.path === source.path) throw new StateError('Duplicate backup path');
     ZavLocalBackupEntry.validatePath(source.path);
-    const hasher = crypto.createSha256();
-    let size = 0;
-    for await (const piece of files.readStream(source.file, { chunkSize: PIECE_SIZE })) {
-      hasher.update(piece);
-      size += piece.length;
-      readBytes(piece.length);
+  }
+  const out: { entry: ZavLocalBackupEntry; file: string }[] = [];
+  let hasher = crypto.createSha256();
+  let size = 0;
+  for await (const { index, piece } of piecesOf(sorted.map((s) => s.file))) {
+    if (piece === null) {
+      const source = sorted[index]!;
+      out.push({ entry: new ZavLocalBackupEntry(source.path, size, hex(hasher.digest())), file: source.file });
+      hasher = crypto.createSha256();
+      size = 0;
+      continue;
     }
-    out.push({ entry: new ZavLocalBackupEntry(source.path, size, hex(hasher.digest())), file: source.file });
+    hasher.update(piece);
+    size += piece.length;
+    readBytes(piece.length);
   }
   return out;
 }
 
 /**
- * Copies one file into the archive, proving the copied bytes are the listed ones. Hashing what is
- * copied replaces reading the file a third time afterwards: a change that reaches the copy is caught,
- * and one that comes later cannot make the archive disagree with its manifest.
+ * Copies every listed file into the archive, proving the copied bytes are the listed ones. Hashing
+ * what is copied replaces reading the files a third time afterwards: a change that reaches the copy
+ * is caught, and one that comes later cannot make the archive disagree with its manifest. Length and
+ * digest are checked over the bytes copied, so no separate look at a file's size is needed first.
+ * One piece is written while the next is read and hashed.
  */
-async function copyEntry(
+async function copyEntries(
   writer: FileWriter,
-  entry: ZavLocalBackupEntry,
-  file: string,
+  listed: readonly { entry: ZavLocalBackupEntry; file: string }[],
   copiedBytes: (count: number) => void,
 ): Promise<void> {
-  const { crypto, files } = platform();
+  const { crypto } = platform();
   const changed = (): StateError => new StateError('Source changed during backup');
-  if ((await files.stat(file))?.size !== entry.size) throw changed();
-  const hasher = crypto.createSha256();
+  let hasher = crypto.createSha256();
   let copied = 0;
-  for await (const piece of files.readStream(file, { chunkSize: PIECE_SIZE })) {
-    copied += piece.length;
-    if (copied > entry.size) throw changed();
-    hasher.update(piece);
-    await writer.write(piece);
-    copiedBytes(piece.length);
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    for await (const { index, piece } of piecesOf(listed.map((l) => l.file))) {
+      const { entry } = listed[index]!;
+      if (piece === null) {
+        if (copied !== entry.size || hex(hasher.digest()) !== entry.sha256) throw changed();
+        hasher = crypto.createSha256();
+        copied = 0;
+        continue;
+      }
+      copied += piece.length;
+      if (copied > entry.size) throw changed();
+      hasher.update(piece);
+      await writing;
+      writing = writer.write(piece).then(() => copiedBytes(piece.length));
+    }
+    await writing;
+  } finally {
+    // A failure must not leave a write running into the writer the caller is about to abort.
+    await writing.catch(() => undefined);
   }
-  if (copied !== entry.size || hex(hasher.digest()) !== entry.sha256) throw changed();
 }
+
+/** Concurrent look-ups: each is a few round trips to the file system, mostly waiting. */
+const STAT_LANES = 8;
 
 export const ZavLocalBackupPortableV2 = {
   /** Packs every regular file below `sourceDirectory` into a new archive at `destinationPath`. */
@@ -108,7 +139,8 @@ export const ZavLocalBackupPortableV2 = {
     if ((await files.stat(destinationPath)) !== null) throw new StateError('Backup destination already exists');
     // Every byte is read twice, once to list it in the manifest and once to copy it.
     let total = 0;
-    for (const source of sources) total += 2 * ((await files.stat(source.file))?.size ?? 0);
+    const sizes = await mapLimited(sources, STAT_LANES, async (s) => (await files.stat(s.file))?.size ?? 0);
+    for (const size of sizes) total += 2 * size;
     let done = 0;
     const count = (bytes: number) => {
       done = Math.min(total, done + bytes);
@@ -128,7 +160,7 @@ export const ZavLocalBackupPortableV2 = {
       for (let at = 0; at < encoded.length; at += PIECE_SIZE) {
         await writer.write(encoded.subarray(at, at + PIECE_SIZE));
       }
-      for (const { entry, file } of listed) await copyEntry(writer, entry, file, count);
+      await copyEntries(writer, listed, count);
       await writer.close();
     } catch (error) {
       await writer.abort().catch(() => undefined);

@@ -12,11 +12,15 @@ import {
   relativeBelow,
 } from './backup-allowlist';
 import { ZavLocalBackupPortableV2, type ZavProgress } from './backup-portable-v2';
+import { mapLimited } from './backup-stream';
 import { BACKGROUND_PHOTO_KEY, appearanceObject } from './backup-preferences';
 import { removeQuietly } from '../shared/files';
 import { DATABASE_FILE_NAME } from './schema';
 import { ZavSqliteSnapshot } from './snapshot';
 import { ZavDatabase } from './zav-database';
+
+/** Concurrent file look-ups: each is a few round trips to the file system, mostly waiting. */
+const LOOKUP_LANES = 8;
 
 async function isFile(path: string): Promise<boolean> {
   try {
@@ -48,11 +52,16 @@ async function gatherPhotographs(snapshotPath: string, workSupport: string, supp
     () => sql.open(snapshotPath),
     async (db) => {
       const rows = await db.query('SELECT id, original_path FROM photos WHERE original_path IS NOT NULL');
+      // Looked up together: one at a time, the look-ups took about as long as hashing the photographs.
+      const present = await mapLimited(rows, LOOKUP_LANES, async (row) => {
+        const path = row['original_path'];
+        return typeof path === 'string' && path !== '' && (await isFile(path));
+      });
       let copied = 0;
-      for (const row of rows) {
+      for (const [i, row] of rows.entries()) {
         const path = row['original_path'];
         if (typeof path !== 'string' || path === '') continue;
-        if (!(await isFile(path))) throw new StateError(`Referenced photograph missing: ${path}`);
+        if (!present[i]) throw new StateError(`Referenced photograph missing: ${path}`);
         if (insidePermittedSupport(support, path)) continue;
         const extension = fileExtension(path);
         if (!IMAGE_EXTENSIONS.includes(extension)) throw new StateError('Unexpected external photograph type');

@@ -27,6 +27,8 @@ const EXTENSION = /^\.[A-Za-z0-9+.]{1,15}$/;
 
 /** Bytes per write into a picked file: Chromium takes 65 MiB in 256 KiB writes about three times slower. */
 const WRITE_BATCH = 4 * 1024 * 1024;
+/** Each read of our file is a round trip as well: 64 KiB pieces take about four times longer than 1 MiB ones. */
+const READ_PIECE = 1024 * 1024;
 
 const pickers = (): PickerWindow => globalThis as PickerWindow;
 const isAbort = (e: unknown): boolean => e instanceof DOMException && e.name === 'AbortError';
@@ -152,7 +154,7 @@ export function createWebDocuments(options: WebDocumentsOptions): DocumentsPort 
       readsAfterWrite: false,
       async write(sourcePath) {
         await checkSource(sourcePath);
-        await writeHandle(handle, files.readStream(sourcePath));
+        await writeHandle(handle, files.readStream(sourcePath, { chunkSize: READ_PIECE }));
       },
       writeChunks: (chunks) => writeHandle(handle, chunks),
     };

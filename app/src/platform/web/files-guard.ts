@@ -1,4 +1,5 @@
 import type { FileEntry, FilesPort, FileStat, FileWriter } from '../ports';
+import type { DiskBackedFiles } from './files';
 import type { WebSql } from './sql';
 
 /**
@@ -8,9 +9,9 @@ import type { WebSql } from './sql';
  * transaction is open); the connections reopen on their next statement.
  */
 export function guardDatabaseFiles(
-  files: FilesPort,
+  files: FilesPort & DiskBackedFiles,
   sql: Pick<WebSql, 'withReleasedHandles' | 'releaseHandles'>,
-): FilesPort {
+): FilesPort & DiskBackedFiles {
   const root = `${files.directories().databases}/`;
   const held = (path: string): boolean => path.startsWith(root);
   const guard = <T>(paths: readonly string[], work: () => Promise<T>): Promise<T> => {
@@ -42,6 +43,8 @@ export function guardDatabaseFiles(
     list: (p, options): Promise<FileEntry[]> => files.list(p, options),
     remove: (p) => guard([p], () => files.remove(p)),
     createTempDirectory: (prefix) => files.createTempDirectory(prefix),
+    // A database file's snapshot would stop being readable as soon as its connection writes again.
+    diskFile: (p) => (held(p) ? null : files.diskFile(p)),
   };
 }
 

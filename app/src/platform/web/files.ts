@@ -49,15 +49,18 @@ function segmentsOf(path: string, syscall: string): string[] {
 
 const virtualPath = (parts: readonly string[]): string => `/${parts.join('/')}`;
 
-/** Streams a blob into a file of the files port. */
+/**
+ * Bytes per read and write of a copy. Each is a round trip to the browser's file system; a blob's
+ * stream hands out 64 KiB pieces, which made a copy about twice as slow.
+ */
+const COPY_PIECE = 1_048_576;
+
+/** Streams a blob into a file of the files port, one piece in memory at a time. */
 export async function writeBlob(files: FilesPort, path: string, blob: Blob): Promise<void> {
   const writer = await files.openWrite(path);
   try {
-    const reader = blob.stream().getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      await writer.write(value);
+    for (let at = 0; at < blob.size; at += COPY_PIECE) {
+      await writer.write(new Uint8Array(await blob.slice(at, at + COPY_PIECE).arrayBuffer()));
     }
   } catch (e) {
     await writer.abort();
@@ -66,18 +69,32 @@ export async function writeBlob(files: FilesPort, path: string, blob: Blob): Pro
   await writer.close();
 }
 
+/** A files port that can answer the browser's disk-backed File of a path (null: only by reading it). */
+export interface DiskBackedFiles {
+  diskFile(path: string): Promise<File> | null;
+}
+
+const hasDiskFiles = (files: FilesPort): files is FilesPort & DiskBackedFiles =>
+  typeof (files as Partial<DiskBackedFiles>).diskFile === 'function';
+
+/** Pieces of the fallback below: a Blob per small piece makes a long chain that the browser reads slowly. */
+const BLOB_PIECE = 1_048_576;
+
 /**
  * A file's content as a Blob without reading it into memory: for our own OPFS files the
  * browser's disk-backed File; otherwise assembled piece by piece (blobs of blobs copy nothing).
  */
 export async function fileBlob(files: FilesPort, path: string, type = ''): Promise<Blob> {
-  if (files instanceof WebFiles) {
-    const file = await files.fileAt(path);
+  const disk = hasDiskFiles(files) ? files.diskFile(path) : null;
+  if (disk) {
+    const file = await disk;
     return file.slice(0, file.size, type);
   }
-  let blob = new Blob([], { type });
-  for await (const chunk of files.readStream(path)) blob = new Blob([blob, chunk as Uint8Array<ArrayBuffer>], { type });
-  return blob;
+  const parts: Blob[] = [];
+  for await (const chunk of files.readStream(path, { chunkSize: BLOB_PIECE })) {
+    parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>]));
+  }
+  return new Blob(parts, { type });
 }
 
 /** A writer onto a hidden sibling that replaces the target only on close. */
@@ -126,7 +143,7 @@ class SiblingWriter implements FileWriter {
   }
 }
 
-class WebFiles implements FilesPort {
+class WebFiles implements FilesPort, DiskBackedFiles {
   readonly capabilities = { symbolicLinks: false };
 
   constructor(private readonly base: FileSystemDirectoryHandle) {}
@@ -209,7 +226,7 @@ class WebFiles implements FilesPort {
   }
 
   /** The disk-backed File at `path` (a snapshot: it stops being readable once the file changes). */
-  fileAt(path: string): Promise<File> {
+  diskFile(path: string): Promise<File> {
     return this.file(path, 'open');
   }
 
@@ -439,7 +456,7 @@ class WebFiles implements FilesPort {
 }
 
 /** Builds the files port over the namespace's OPFS folder, creating the four roots. */
-export async function createWebFiles(options: { namespace: string }): Promise<FilesPort> {
+export async function createWebFiles(options: { namespace: string }): Promise<FilesPort & DiskBackedFiles> {
   const base = await opfsBase(options.namespace);
   for (const name of ROOT_NAMES) await base.getDirectoryHandle(name, { create: true });
   return new WebFiles(base);
