@@ -47,17 +47,27 @@ const precache = new PrecacheController();
 precache.addToCacheList(manifest);
 
 /**
- * The start page kept under its own address, in a cache of this version's index.html: the static router can
- * answer a navigation to it from there, and the precache keeps index.html under a revision key it cannot match.
+ * The start page and the other files the precache keeps under revision keys (the manifest, the icons), kept again
+ * under their own addresses in a cache of this version: the static router can answer from there by address.
  */
 const SHELL_CACHE_PREFIX = 'bm-shell-';
-const shellRevision = manifest.find((e) => typeof e !== 'string' && e.url === 'index.html');
-const SHELL_CACHE = `${SHELL_CACHE_PREFIX}${typeof shellRevision === 'object' ? shellRevision.revision : 'none'}`;
+const revisioned = manifest.filter(
+  (e): e is { url: string; revision: string } => typeof e !== 'string' && !!e.revision,
+);
+const shellRevision = revisioned.find((e) => e.url === 'index.html')?.revision ?? 'none';
+const SHELL_CACHE = `${SHELL_CACHE_PREFIX}${shellRevision}`;
+/** The start page's addresses, then the other revisioned files'. */
+const shellPaths = revisioned.map((e) => `/${e.url}`).filter((p) => p !== '/index.html');
 
 async function keepShell(): Promise<void> {
+  const cache = await caches.open(SHELL_CACHE);
   const page = await precache.matchPrecache('/index.html');
   if (!page) throw new Error('index.html is missing from the precache');
-  await (await caches.open(SHELL_CACHE)).put('/', page);
+  await cache.put('/', page);
+  for (const path of shellPaths) {
+    const kept = await precache.matchPrecache(path);
+    if (kept) await cache.put(path, kept);
+  }
 }
 
 async function dropOtherShells(): Promise<void> {
@@ -75,6 +85,10 @@ self.addEventListener('install', (event) => {
     event
       .addRoutes?.([
         { condition: { requestMode: 'navigate', urlPattern: { pathname: '/' } }, source: { cacheName: SHELL_CACHE } },
+        ...shellPaths.map((pathname) => ({
+          condition: { urlPattern: { pathname } },
+          source: { cacheName: SHELL_CACHE },
+        })),
         { condition: { urlPattern: { pathname: '/assets/*' } }, source: { cacheName: cacheNames.precache } },
       ])
       ?.catch((error: unknown) => console.warn('Static routes refused; the fetch handler answers', error)) ??

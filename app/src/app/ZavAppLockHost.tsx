@@ -15,9 +15,10 @@ import {
 } from '@mui/material';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { ZavAppLock } from '../core/security/app-lock';
+import { markFirstScreenDrawn } from './first-screen';
 import { useBlockBack } from './navigation';
 import { useAlive } from './use-alive';
-import { usePromise } from './use-promise';
+import { remembered, usePromise } from './use-promise';
 
 export const LOCK_CHECK_FAILURE = 'Unable to check app lock securely. Restart ZAV Carp.';
 export const UNLOCK_NOT_COMPLETED = 'Device authentication was not completed.';
@@ -192,14 +193,29 @@ export function ZavLockScreen(): ReactElement {
   );
 }
 
+let lockRead: Promise<boolean> | null = null;
+
+/**
+ * The stored lock state, read once per run: by the host when it is first built, or earlier by start-up (the read
+ * needs only the secure store), so the answer is there when the host asks.
+ */
+export function appLockRead(): Promise<boolean> {
+  lockRead ??= remembered(ZavAppLock.load());
+  // Drawn from state, never raised unobserved.
+  lockRead.catch(() => undefined);
+  return lockRead;
+}
+
 export function ZavAppLockHost({ children }: { children: ReactNode }): ReactElement {
-  // Read once, when the host is first built.
-  const [load] = useState(() => ZavAppLock.load());
-  const loaded = usePromise(load);
+  const [load] = useState(appLockRead);
+  // Read before the host was built (start-up asks early): the answer is drawn at once, without a spinner first.
+  const loaded = usePromise(load, { atOnce: true });
   const locked = useLocked();
   const [everUnlocked, setEverUnlocked] = useState(false);
   useEffect(() => {
     if (loaded.kind === 'done' && !locked) setEverUnlocked(true);
+    // The lock screen or the failure message is the first screen; the gate below reports its own.
+    if (loaded.kind === 'failed' || (loaded.kind === 'done' && locked)) markFirstScreenDrawn();
   }, [loaded.kind, locked]);
 
   if (loaded.kind === 'pending') {
