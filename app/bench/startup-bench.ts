@@ -1,6 +1,7 @@
 // Start-up: time from navigation to the interactive home screen, cold (a freshly launched browser on its own
-// profile, after one earlier visit set the account up), against a blank Vite + React page built with the same
-// tools and started the same way. Medians of several cold starts; plus the size of the start-up chunk.
+// profile, after one earlier visit set the account up and left the service worker installed), against a blank
+// Vite + React page built with the same tools and started the same way. Medians of several cold starts; plus the
+// size of the start-up chunk.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
