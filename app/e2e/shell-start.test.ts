@@ -25,6 +25,7 @@ function answeredBy(page: Page): Promise<Answered[]> {
 }
 
 test('after one visit the start page and the entry come from the caches; a lost start page falls back to the network', async ({
+  phone,
   app,
 }) => {
   await pretendSavedAccount(app);
@@ -53,4 +54,10 @@ test('after one visit the start page and the entry come from the caches; a lost 
   await app.reload();
   await expectHome(app);
   expect((await answeredBy(app))[0]).toMatchObject({ name: '/', source: 'network' });
+
+  // An address with a query is not the router's: the worker answers it with the precached shell, offline too.
+  await phone.setOffline(true);
+  await app.goto(new URL('/?source=home-screen', app.url()).href);
+  await expectHome(app);
+  expect((await answeredBy(app))[0]!.source).not.toBe('cache');
 });

@@ -20,7 +20,10 @@ interface PeriodicSyncEvent extends ExtendableEvent {
 }
 /** A rule of the static router: requests it matches are answered by the browser without starting this worker. */
 interface RouterRule {
-  readonly condition: { readonly urlPattern?: { readonly pathname: string }; readonly requestMode?: string };
+  readonly condition: {
+    readonly urlPattern?: { readonly pathname: string; readonly search?: string };
+    readonly requestMode?: string;
+  };
   readonly source: { readonly cacheName: string };
 }
 interface InstallEvent extends ExtendableEvent {
@@ -84,9 +87,14 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     event
       .addRoutes?.([
-        { condition: { requestMode: 'navigate', urlPattern: { pathname: '/' } }, source: { cacheName: SHELL_CACHE } },
+        // Only the bare addresses, as the cache holds them: one with a query goes to the fetch handler, which
+        // answers it from the precache, offline too.
+        {
+          condition: { requestMode: 'navigate', urlPattern: { pathname: '/', search: '' } },
+          source: { cacheName: SHELL_CACHE },
+        },
         ...shellPaths.map((pathname) => ({
-          condition: { urlPattern: { pathname } },
+          condition: { urlPattern: { pathname, search: '' } },
           source: { cacheName: SHELL_CACHE },
         })),
         { condition: { urlPattern: { pathname: '/assets/*' } }, source: { cacheName: cacheNames.precache } },
