@@ -1,6 +1,7 @@
 // Start-up: time from navigation to the interactive home screen, cold (a freshly launched browser on its own
-// profile, after one earlier visit set the account up), against a blank Vite + React page built with the same
-// tools and started the same way. Medians of several cold starts; plus the size of the start-up chunk.
+// profile, after one earlier visit set the account up and left the service worker installed), against a blank
+// Vite + React page built with the same tools and started the same way. Medians of several cold starts; plus the
+// size of the start-up chunk.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -20,12 +21,20 @@ const COLD_STARTS = Number(process.env.BM_COLD_STARTS ?? 5);
 const GOAL = 1.5;
 const VIEWPORT = { width: 412, height: 915 };
 
-/** Marks, in the page itself, when `selector` first appears: performance.now() since navigation start. */
+/** What the page logs once `selector` is shown. */
+const SHOWN = 'bm-bench-shown';
+
+/**
+ * Marks, in the page itself, when `selector` first appears: performance.now() since navigation start. It reports
+ * through the console, so no test-driver script runs in the page while it starts (polling from outside would
+ * inject one into the middle of the start of a page that is still building its screen).
+ */
 const markWhenShown = (selector: string): string => `
   new MutationObserver((_, observer) => {
     if (document.querySelector(${JSON.stringify(selector)})) {
       window.__shownAt = performance.now();
       observer.disconnect();
+      console.log(${JSON.stringify(SHOWN)});
     }
   }).observe(document, { childList: true, subtree: true });`;
 
@@ -89,14 +98,9 @@ async function coldStart(url: string, selector: string, prepare?: (url: string) 
     try {
       await second.addInitScript(markWhenShown(selector));
       const timed = second.pages()[0] ?? (await second.newPage());
-      await timed.goto(url);
-      await timed.waitForFunction(
-        () => (window as unknown as { __shownAt?: number }).__shownAt !== undefined,
-        undefined,
-        {
-          timeout: 30_000,
-        },
-      );
+      const logged = timed.waitForEvent('console', { predicate: (m) => m.text() === SHOWN, timeout: 30_000 });
+      await timed.goto(url, { waitUntil: 'commit' });
+      await logged;
       const [shown, marks] = await timed.evaluate(
         () =>
           [
@@ -162,6 +166,8 @@ export async function runStartupBenchmarks(): Promise<void> {
           () => `(async () => {
             while (!window.__brindlemoorTest) await new Promise((r) => setTimeout(r, 20));
             await window.__brindlemoorTest.writeSecure('zav_account_refresh_v1', 'bench');
+            // After its first visit the app has its service worker installed and active.
+            await navigator.serviceWorker.ready;
           })()`,
         ),
       );

@@ -1,9 +1,11 @@
+// First import: its lock and storage requests go out before the rest of the entry is evaluated.
+import { earlyStart } from './app/early-start';
 import { StrictMode, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform, platform } from './platform';
-import { startWebPlatform } from './platform/web';
 import { VolatileStorageError } from './platform/web/sql';
 import { boot, browserBootEnvironment, databaseOutcome } from './app/boot';
+import { afterFirstScreen } from './app/first-screen';
 import { registerServiceWorker } from './app/service-worker';
 import {
   OpenElsewhereScreen,
@@ -17,14 +19,13 @@ performance.mark('bm:script');
 const root = createRoot(document.getElementById('root')!);
 const show = (screen: ReactElement): void => root.render(<StrictMode>{screen}</StrictMode>);
 
-// The entry holds only the start-up checks; the app's modules load once the platform's storage requests are out,
-// so evaluating them does not hold those requests back.
+// The entry holds only the start-up checks; the app's modules are fetched at once and evaluated while the
+// browser answers the lock and storage requests.
 function loadModules() {
   return {
     app: import('./app/ZavApp'),
     restore: import('./core/database/full-restore-service'),
     backgroundSync: import('./core/network/background-sync'),
-    testHooks: import.meta.env.MODE === 'e2e' ? import('./app/test-hooks') : null,
   };
 }
 let modules: ReturnType<typeof loadModules> | null = null;
@@ -32,15 +33,16 @@ const loaded = (): ReturnType<typeof loadModules> => (modules ??= loadModules())
 
 async function main(): Promise<void> {
   show(<StartingScreen />);
+  loaded();
   let database: Promise<void> = Promise.resolve();
   const env = browserBootEnvironment(
     async () => {
-      const starting = startWebPlatform();
-      loaded();
-      const started = await starting;
+      const started = await earlyStart!.platform.start();
       installPlatform(started.platform);
       database = started.database;
       performance.mark('bm:platform');
+      // The root's two first reads need only the secure store: asked now, they overlap the last start-up steps.
+      void loaded().app.then((m) => m.prepareFirstScreen());
     },
     () => database,
     (e): e is Error => e instanceof VolatileStorageError,
@@ -52,24 +54,31 @@ async function main(): Promise<void> {
       },
       registerBackgroundSync: async () => (await loaded().backgroundSync).registerZavBackgroundSync(),
     },
+    async () => {
+      const held = await earlyStart!.lock;
+      performance.mark('bm:lock');
+      return held;
+    },
   );
   const outcome = await boot(env);
   performance.mark('bm:boot');
   switch (outcome.kind) {
     case 'volatile-storage':
       show(<VolatileStorageScreen reason={outcome.reason} />);
+      watchForUpdates();
       return;
     case 'open-elsewhere':
       show(<OpenElsewhereScreen />);
+      watchForUpdates();
       return;
     case 'restore-failed':
       show(<RestoreFailedScreen message={outcome.message} />);
+      watchForUpdates();
       return;
     case 'ready': {
-      const { app, testHooks } = loaded();
-      if (testHooks) (await testHooks).installTestHooks();
-      const { ZavApp } = await app;
+      const { ZavApp } = await loaded().app;
       show(<ZavApp />);
+      void afterFirstScreen().then(afterRoot);
       // The first screens read no database; a worker that refuses volatile storage stops the app here, and
       // until then every sql call waits for it, so no data screen can load.
       const db = await databaseOutcome(env);
@@ -79,11 +88,21 @@ async function main(): Promise<void> {
   }
 }
 
-registerServiceWorker({
-  onUpdateReady: (apply) => void import('./app/update-notice').then((m) => m.offerUpdate(apply)),
-});
+/** Registers the service worker (its update check included); a new version is offered, never applied unasked. */
+function watchForUpdates(): void {
+  registerServiceWorker({
+    onUpdateReady: (apply) => void import('./app/update-notice').then((m) => m.offerUpdate(apply)),
+  });
+}
+
+/** What the first screen does not need: the worker's registration, and the browser tests' hooks. */
+function afterRoot(): void {
+  watchForUpdates();
+  if (import.meta.env.MODE === 'e2e') void import('./app/test-hooks').then((m) => m.installTestHooks());
+}
 
 main().catch((error: unknown) => {
   console.error(error);
   show(<StartFailedScreen message={error instanceof Error ? error.message : String(error)} />);
+  watchForUpdates();
 });

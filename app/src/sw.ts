@@ -1,6 +1,7 @@
 // The one service worker: precaching of the built app (so the shell starts offline), the map tile
 // cache, and the periodic background sync.
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { cacheNames } from 'workbox-core';
+import { PrecacheController, PrecacheRoute, cleanupOutdatedCaches } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { PERIODIC_UNIQUE_NAME, LEGACY_CHANGE_UNIQUE_NAME, taskNameForTag } from './core/network/background-sync';
 import { runBackgroundTask } from './sw-background/background-run';
@@ -17,9 +18,23 @@ interface ExtendableMessageEvent extends ExtendableEvent {
 interface PeriodicSyncEvent extends ExtendableEvent {
   readonly tag: string;
 }
+/** A rule of the static router: requests it matches are answered by the browser without starting this worker. */
+interface RouterRule {
+  readonly condition: {
+    readonly urlPattern?: { readonly pathname: string; readonly search?: string };
+    readonly requestMode?: string;
+  };
+  readonly source: { readonly cacheName: string };
+}
+interface InstallEvent extends ExtendableEvent {
+  /** The static router (Chromium); absent elsewhere, where every request goes through the fetch handler. */
+  addRoutes?(rules: readonly RouterRule[]): Promise<void>;
+}
 interface ServiceWorkerScope {
   readonly __WB_MANIFEST: (string | { url: string; revision: string | null })[];
   skipWaiting(): Promise<void>;
+  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
   addEventListener(type: 'periodicsync', listener: (event: PeriodicSyncEvent) => void): void;
 }
@@ -30,10 +45,71 @@ const SKIP_WAITING = 'SKIP_WAITING';
 /** Runs the background task handler now and answers its result on the message's port (tests, support). */
 const RUN_BACKGROUND_TASK = 'zav-run-background-task';
 
-precacheAndRoute(self.__WB_MANIFEST);
+const manifest = self.__WB_MANIFEST;
+const precache = new PrecacheController();
+precache.addToCacheList(manifest);
+
+/**
+ * The start page and the other files the precache keeps under revision keys (the manifest, the icons), kept again
+ * under their own addresses in a cache of this version: the static router can answer from there by address.
+ */
+const SHELL_CACHE_PREFIX = 'bm-shell-';
+const revisioned = manifest.filter(
+  (e): e is { url: string; revision: string } => typeof e !== 'string' && !!e.revision,
+);
+const shellRevision = revisioned.find((e) => e.url === 'index.html')?.revision ?? 'none';
+const SHELL_CACHE = `${SHELL_CACHE_PREFIX}${shellRevision}`;
+/** The start page's addresses, then the other revisioned files'. */
+const shellPaths = revisioned.map((e) => `/${e.url}`).filter((p) => p !== '/index.html');
+
+async function keepShell(): Promise<void> {
+  const cache = await caches.open(SHELL_CACHE);
+  const page = await precache.matchPrecache('/index.html');
+  if (!page) throw new Error('index.html is missing from the precache');
+  await cache.put('/', page);
+  for (const path of shellPaths) {
+    const kept = await precache.matchPrecache(path);
+    if (kept) await cache.put(path, kept);
+  }
+}
+
+async function dropOtherShells(): Promise<void> {
+  const names = await caches.keys();
+  await Promise.all(
+    names.filter((n) => n.startsWith(SHELL_CACHE_PREFIX) && n !== SHELL_CACHE).map((n) => caches.delete(n)),
+  );
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(precache.install(event).then(keepShell));
+  // A cold start then loads the start page and the built files straight from the caches, without waiting for this
+  // worker to start and run its script; a miss goes to the network. Everything else still comes here.
+  event.waitUntil(
+    event
+      .addRoutes?.([
+        // Only the bare addresses, as the cache holds them: one with a query goes to the fetch handler, which
+        // answers it from the precache, offline too.
+        {
+          condition: { requestMode: 'navigate', urlPattern: { pathname: '/', search: '' } },
+          source: { cacheName: SHELL_CACHE },
+        },
+        ...shellPaths.map((pathname) => ({
+          condition: { urlPattern: { pathname, search: '' } },
+          source: { cacheName: SHELL_CACHE },
+        })),
+        { condition: { urlPattern: { pathname: '/assets/*' } }, source: { cacheName: cacheNames.precache } },
+      ])
+      ?.catch((error: unknown) => console.warn('Static routes refused; the fetch handler answers', error)) ??
+      Promise.resolve(),
+  );
+});
+self.addEventListener('activate', (event) => {
+  event.waitUntil(precache.activate(event).then(dropOtherShells));
+});
+registerRoute(new PrecacheRoute(precache));
 cleanupOutdatedCaches();
 // Deep links open the app shell offline too; API and asset misses go to the network as usual.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/api\//] }));
+registerRoute(new NavigationRoute(precache.createHandlerBoundToURL('/index.html'), { denylist: [/^\/api\//] }));
 installTileCache();
 
 self.addEventListener('periodicsync', (event) => {

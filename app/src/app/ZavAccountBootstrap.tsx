@@ -1,7 +1,8 @@
 // The account gate: the account screens until an account is saved on this device, then the home screen.
-import { Suspense, useState, type ReactElement, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { ZavAccountSession } from '../core/network/account-session';
+import { markFirstScreenDrawn } from './first-screen';
 import { ScreenFallback, useBlockBack } from './navigation';
 import { screens } from './screens';
 import { useAlive } from './use-alive';
@@ -58,6 +59,10 @@ export function ZavAccountBootstrap({ home }: { home: () => ReactElement }): Rea
   const saved = usePromise(pending);
   const [, redraw] = useState(0);
   const alive = useAlive();
+  const answered = authenticated || saved.kind !== 'pending';
+  useEffect(() => {
+    if (answered) markFirstScreenDrawn();
+  }, [answered]);
 
   if (authenticated) return home();
   switch (saved.kind) {

@@ -8,34 +8,24 @@ import { ZavDailySessionWeather } from '../core/storage';
 import { platform } from '../platform';
 import { AppBackground } from './AppBackground';
 import { startForeground } from './foreground';
+import { afterFirstScreen } from './first-screen';
 import { AppearanceProvider } from './appearance';
 import { NavigationProvider, NavigatorStack } from './navigation';
 import { NoticeHost } from './notices';
 import { ZavAccountBootstrap, savedAccountCheck } from './ZavAccountBootstrap';
-import { ZavAppLockHost } from './ZavAppLockHost';
+import { ZavAppLockHost, appLockRead } from './ZavAppLockHost';
 import { ZavHome } from './ZavHome';
 import { UpdateNotice } from './update-notice';
 import { RestoreAppliedNotice } from '../features/settings/RestoreAppliedNotice';
 
 /**
- * Settles once the first screen had its chance to be drawn: after the saved-account answer and the frame that
- * follows it (a hidden page, which draws no frames, waits half a second at most).
+ * Starts the two reads the first screen waits for (the app lock's stored state and the saved-account check):
+ * they need only the secure store, so start-up asks for them while its own last steps run, and the root finds
+ * the answers there instead of asking after its first frame.
  */
-function afterFirstScreen(): Promise<void> {
-  const settled = savedAccountCheck().then(
-    () => undefined,
-    () => undefined,
-  );
-  return settled.then(
-    () =>
-      new Promise<void>((resolve) => {
-        const fallback = setTimeout(resolve, 500);
-        requestAnimationFrame(() => {
-          clearTimeout(fallback);
-          setTimeout(resolve, 0);
-        });
-      }),
-  );
+export function prepareFirstScreen(): void {
+  void appLockRead();
+  void savedAccountCheck();
 }
 
 /**

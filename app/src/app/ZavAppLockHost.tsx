@@ -1,28 +1,20 @@
 // Puts the app lock over everything below it: a spinner while the stored state is read, the lock screen while
 // locked, otherwise the protected child (kept mounted while locked later, so open screens keep their state).
-import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { ZavAppLock } from '../core/security/app-lock';
+import { markFirstScreenDrawn } from './first-screen';
 import { useBlockBack } from './navigation';
 import { useAlive } from './use-alive';
-import { usePromise } from './use-promise';
+import { remembered, usePromise } from './use-promise';
 
-export const LOCK_CHECK_FAILURE = 'Unable to check app lock securely. Restart ZAV Carp.';
-export const UNLOCK_NOT_COMPLETED = 'Device authentication was not completed.';
-export const UNLOCK_FAILED = 'Unable to authenticate with Android. Check your device screen lock.';
-export const REENROL_FAILED = 'Unable to confirm your account. Check the password and your internet connection.';
+import { LOCK_CHECK_FAILURE, UNLOCK_FAILED, UNLOCK_NOT_COMPLETED } from './lock-texts';
+
+export { LOCK_CHECK_FAILURE, REENROL_FAILED, UNLOCK_FAILED, UNLOCK_NOT_COMPLETED } from './lock-texts';
+
+// Its text field and dialog are most of MUI's form code: loaded with the lock screen, not before every first screen.
+const ReenrolDialog = lazy(() => import('./ReenrolDialog'));
 
 // The lock screen keeps its own colours whatever the appearance.
 const LOCK_GREEN = '#17281D';
@@ -36,71 +28,6 @@ function useLocked(): boolean {
 }
 
 const plain = { minHeight: '100dvh', display: 'grid', placeItems: 'center', px: 3, textAlign: 'center' } as const;
-
-/** Asks for the account password to enrol the device's screen lock again. */
-function ReenrolDialog({
-  open,
-  onClose,
-  onDone,
-}: {
-  open: boolean;
-  onClose: () => void;
-  onDone: (message: string) => void;
-}): ReactElement {
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const alive = useAlive();
-  const confirm = async (): Promise<void> => {
-    if (busy || password === '') return;
-    setBusy(true);
-    setError('');
-    try {
-      const unlocked = await ZavAppLock.reenrol(password);
-      if (!alive()) return;
-      setPassword('');
-      onDone(unlocked ? '' : UNLOCK_NOT_COMPLETED);
-    } catch {
-      if (alive()) setError(REENROL_FAILED);
-    } finally {
-      if (alive()) setBusy(false);
-    }
-  };
-  return (
-    <Dialog open={open} onClose={busy ? undefined : onClose} sx={{ zIndex: (t) => t.zIndex.modal + 2 }}>
-      <DialogTitle>Set up device security again</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          If this device no longer offers the screen lock you used before, confirm your account password to set it up
-          again. This needs an internet connection.
-        </DialogContentText>
-        <TextField
-          label="Account password"
-          type="password"
-          variant="filled"
-          fullWidth
-          autoFocus
-          margin="normal"
-          value={password}
-          disabled={busy}
-          onChange={(e) => setPassword(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void confirm();
-          }}
-        />
-        {error && <Typography role="alert">{error}</Typography>}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} disabled={busy} sx={{ minHeight: 48 }}>
-          Cancel
-        </Button>
-        <Button onClick={() => void confirm()} disabled={busy || password === ''} sx={{ minHeight: 48 }}>
-          {busy ? 'Confirming…' : 'Confirm'}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
 
 export function ZavLockScreen(): ReactElement {
   useBlockBack(true);
@@ -180,26 +107,43 @@ export function ZavLockScreen(): ReactElement {
           Set up device security again
         </Button>
       )}
-      <ReenrolDialog
-        open={reenrolling}
-        onClose={() => setReenrolling(false)}
-        onDone={(next) => {
-          setReenrolling(false);
-          setMessage(next);
-        }}
-      />
+      <Suspense fallback={null}>
+        <ReenrolDialog
+          open={reenrolling}
+          onClose={() => setReenrolling(false)}
+          onDone={(next) => {
+            setReenrolling(false);
+            setMessage(next);
+          }}
+        />
+      </Suspense>
     </Box>
   );
 }
 
+let lockRead: Promise<boolean> | null = null;
+
+/**
+ * The stored lock state, read once per run: by the host when it is first built, or earlier by start-up (the read
+ * needs only the secure store), so the answer is there when the host asks.
+ */
+export function appLockRead(): Promise<boolean> {
+  lockRead ??= remembered(ZavAppLock.load());
+  // Drawn from state, never raised unobserved.
+  lockRead.catch(() => undefined);
+  return lockRead;
+}
+
 export function ZavAppLockHost({ children }: { children: ReactNode }): ReactElement {
-  // Read once, when the host is first built.
-  const [load] = useState(() => ZavAppLock.load());
-  const loaded = usePromise(load);
+  const [load] = useState(appLockRead);
+  // Read before the host was built (start-up asks early): the answer is drawn at once, without a spinner first.
+  const loaded = usePromise(load, { atOnce: true });
   const locked = useLocked();
   const [everUnlocked, setEverUnlocked] = useState(false);
   useEffect(() => {
     if (loaded.kind === 'done' && !locked) setEverUnlocked(true);
+    // The lock screen or the failure message is the first screen; the gate below reports its own.
+    if (loaded.kind === 'failed' || (loaded.kind === 'done' && locked)) markFirstScreenDrawn();
   }, [loaded.kind, locked]);
 
   if (loaded.kind === 'pending') {

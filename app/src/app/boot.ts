@@ -76,26 +76,35 @@ export async function databaseOutcome(env: BootEnvironment): Promise<DatabaseOut
   }
 }
 
+/** Whether this browser window can keep the app's files and hold its lock. */
+export const browserHasOpfs = (): boolean =>
+  typeof navigator.storage?.getDirectory === 'function' && typeof navigator.locks?.request === 'function';
+
+/** Asks for the single-instance lock, kept for the page's lifetime; false when another tab holds it. */
+export function requestInstanceLock(): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(INSTANCE_LOCK, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // Held until the page goes away.
+        return lock ? new Promise<never>(() => undefined) : undefined;
+      })
+      .catch(reject);
+  });
+}
+
+/** `lock` is the lock request already made (start-up asks for it before anything else), or made here. */
 export function browserBootEnvironment(
   startPlatform: () => Promise<void>,
   databaseReady: () => Promise<void>,
   isVolatile: BootEnvironment['isVolatileStorageError'],
   steps: Pick<BootEnvironment, 'setSystemUiMode' | 'recoverRestore' | 'registerBackgroundSync'>,
+  lock: () => Promise<boolean> = requestInstanceLock,
 ): BootEnvironment {
   return {
     ...steps,
-    hasOpfs: () =>
-      typeof navigator.storage?.getDirectory === 'function' && typeof navigator.locks?.request === 'function',
-    takeInstanceLock: () =>
-      new Promise<boolean>((resolve, reject) => {
-        navigator.locks
-          .request(INSTANCE_LOCK, { ifAvailable: true }, (lock) => {
-            resolve(lock !== null);
-            // Held until the page goes away.
-            return lock ? new Promise<never>(() => undefined) : undefined;
-          })
-          .catch(reject);
-      }),
+    hasOpfs: browserHasOpfs,
+    takeInstanceLock: lock,
     startPlatform,
     databaseReady,
     requestPersistence: async () => {

@@ -9,8 +9,14 @@ export interface ServiceWorkerOptions {
 
 export const SERVICE_WORKER_URL = '/sw.js';
 
+let registered = false;
+
+/** Registers once per page; later calls do nothing. */
 export function registerServiceWorker(options: ServiceWorkerOptions): void {
-  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (registered || !import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
+    return;
+  }
+  registered = true;
   const wb = new Workbox(SERVICE_WORKER_URL, { type: 'module' });
   let applying = false;
   wb.addEventListener('waiting', () => {

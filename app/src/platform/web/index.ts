@@ -42,16 +42,33 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
  * the database worker keeps starting in `database`, and sql calls made before then wait for it (or reject as
  * it did, e.g. with VolatileStorageError).
  */
-export async function startWebPlatform(
+export function startWebPlatform(
   options: WebPlatformOptions = {},
 ): Promise<{ readonly platform: WebPlatform; readonly database: Promise<void> }> {
+  return openWebPlatform(options).start();
+}
+
+export interface OpeningWebPlatform {
+  /** Starts the database worker and answers the platform once the other adapters are up (see startWebPlatform). */
+  start(): Promise<{ readonly platform: WebPlatform; readonly database: Promise<void> }>;
+}
+
+/**
+ * Opens the storage the first screen reads (preferences, secure store, device auth, the file roots) at once, so
+ * the browser answers while the page is still evaluating its scripts; the database worker waits for `start()`
+ * (the app calls it once it holds the single-instance lock). A page that never starts leaves its database alone.
+ */
+export function openWebPlatform(options: WebPlatformOptions = {}): OpeningWebPlatform {
   const namespace = options.namespace ?? '';
+  let startSql!: () => void;
   // Handles are kept for the files port's databases root (the same path in every namespace).
-  const realSql = createWebSql({ namespace, keepOpenUnder: '/databases' });
+  const realSql = new Promise<void>((resolve) => (startSql = resolve)).then(() =>
+    createWebSql({ namespace, keepOpenUnder: '/databases' }),
+  );
   // Observed here; whoever awaits `database` or calls the port sees the rejection.
   realSql.catch(() => undefined);
   const sql = deferredSql(realSql);
-  const [files, preferences, secureStore, deviceAuth, deviceKey, backgroundScheduler] = await Promise.all([
+  const adapters = Promise.all([
     createWebFiles({ namespace }).then((f) => guardDatabaseFiles(f, sql)),
     createWebPreferences({ namespace }),
     createWebSecureStore({ namespace }),
@@ -59,35 +76,43 @@ export async function startWebPlatform(
     createWebDeviceKey({ namespace }),
     createWebBackgroundScheduler(),
   ]);
-  const crypto = createWebCrypto();
-  const platform: WebPlatform = {
-    runtime: 'web',
-    sql,
-    files,
-    fileLock: createWebFileLock({ namespace }),
-    preferences,
-    secureStore,
-    http: createWebHttp(),
-    crypto,
-    imagePicker: createWebImagePicker({ files }),
-    deviceAuth,
-    deviceKey,
-    documents: createWebDocuments({ files }),
-    urlLauncher: createWebUrlLauncher(),
-    backgroundScheduler,
-    lifecycle: createWebLifecycle(),
-    clock: new WebClock(),
-    async dispose() {
-      // A worker that never started has nothing to end.
-      await realSql.then(
-        (s) => s.dispose(),
-        () => undefined,
-      );
+  // Observed by start(); a page that never starts must not report it as unhandled.
+  adapters.catch(() => undefined);
+  return {
+    async start() {
+      startSql();
+      const [files, preferences, secureStore, deviceAuth, deviceKey, backgroundScheduler] = await adapters;
+      const crypto = createWebCrypto();
+      const platform: WebPlatform = {
+        runtime: 'web',
+        sql,
+        files,
+        fileLock: createWebFileLock({ namespace }),
+        preferences,
+        secureStore,
+        http: createWebHttp(),
+        crypto,
+        imagePicker: createWebImagePicker({ files }),
+        deviceAuth,
+        deviceKey,
+        documents: createWebDocuments({ files }),
+        urlLauncher: createWebUrlLauncher(),
+        backgroundScheduler,
+        lifecycle: createWebLifecycle(),
+        clock: new WebClock(),
+        async dispose() {
+          // A worker that never started has nothing to end.
+          await realSql.then(
+            (s) => s.dispose(),
+            () => undefined,
+          );
+        },
+      };
+      const database = realSql.then(() => undefined);
+      database.catch(() => undefined);
+      return { platform, database };
     },
   };
-  const database = realSql.then(() => undefined);
-  database.catch(() => undefined);
-  return { platform, database };
 }
 
 /** The sql port over a worker that may still be starting. */
