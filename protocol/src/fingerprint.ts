@@ -326,31 +326,28 @@ const INT64_MIN = -(2n ** 63n);
 const SORTED_TABLE = 'temp.zav_fingerprint_rows';
 
 /**
- * A REAL's canonical text, or NULL. M = round(x·10⁶) with 1e-6 ≤ |x| < 1e9 has at most 15 digits; when
- * M / 10⁶ (one correctly rounded IEEE division of two exact doubles) is x again, the decimal M·10⁻⁶ reads back
- * as x, and a decimal of at most 15 digits that reads back as a double is the only one that does, so it is
- * JavaScript's shortest text. In that range JavaScript writes it plainly: the integer part, then the fraction
- * without trailing zeros (".0" when there is none, as `canonicalReal` adds).
+ * A REAL's canonical text, or NULL. M = round(x·10⁶) with 1e-4 ≤ |x| < 1e9 has at most 15 digits; when M / 10⁶
+ * (one correctly rounded IEEE division of two exact doubles) is x again, the decimal M·10⁻⁶ reads back as x,
+ * and a decimal of at most 15 digits that reads back as a double is the only one that does, so it is
+ * JavaScript's shortest text. x lies within half an ulp of it, far inside half a unit of the 15th digit, so
+ * printf's 15 digits are exactly those, written plainly in this range (with ".0" when whole, as
+ * `canonicalReal` adds), as JavaScript writes them.
  */
-const REAL_TEXT = (c: string): string => {
-  const m = `CAST(round(${c} * 1000000.0) AS INTEGER)`;
-  return (
-    `CASE WHEN abs(${c}) >= 0.000001 AND abs(${c}) < 1000000000.0 AND ${m} / 1000000.0 = ${c} THEN ` +
-    `iif(${c} < 0, '-', '') || (abs(${m}) / 1000000) || '.' || ` +
-    `coalesce(nullif(rtrim(substr(abs(${m}) % 1000000 + 1000000, 2), '0'), ''), '0') END`
-  );
-};
+const REAL_TEXT = (c: string): string =>
+  `CASE WHEN abs(${c}) >= 0.0001 AND abs(${c}) < 1000000000.0 AND ` +
+  `CAST(round(${c} * 1000000.0) AS INTEGER) / 1000000.0 = ${c} THEN printf('%!.15g', ${c}) END`;
 const encodedCell = (c: string): string =>
   `CASE typeof(${c}) WHEN 'real' THEN coalesce(${REAL_TEXT(c)}, char(1)) WHEN 'blob' THEN char(1) ELSE json_quote(${c}) END`;
 const markedCell = (c: string): string =>
   `(typeof(${c}) = 'blob' OR (typeof(${c}) = 'real' AND ${REAL_TEXT(c)} IS NULL))`;
 
 interface EncodedTable {
+  readonly columns: readonly string[];
   readonly from: string;
   readonly alias: string;
   /** One row's canonical text, markers in place of the values handed over. */
   readonly row: string;
-  /** Rowid and value behind each marker of the rows with rowids from ?1 to ?2, in document order. */
+  /** Rowid and value behind each marker of the rows with rowids from one bound to another (bound per column), in document order. */
   readonly marked: string;
 }
 
@@ -363,9 +360,10 @@ function encodedTable(table: string, columns: readonly string[]): EncodedTable |
   const format = `[${columns.map(() => '["value",%s]').join(',')}]`;
   const terms = quoted.map(
     (c, i) =>
-      `SELECT ${alias} AS r, ${i} AS i, ${c} AS v FROM ${from} WHERE ${alias} >= ?1 AND ${alias} <= ?2 AND ${markedCell(c)}`,
+      `SELECT ${alias} AS r, ${i} AS i, ${c} AS v FROM ${from} WHERE ${alias} >= ? AND ${alias} <= ? AND ${markedCell(c)}`,
   );
   return {
+    columns,
     from,
     alias,
     row: `printf('${format}', ${quoted.map(encodedCell).join(', ')})`,
@@ -394,6 +392,7 @@ interface EncodedPage {
   /** Rows separated by U+0002. */
   readonly text: string;
   readonly rows: number;
+  /** Bytes of UTF-8, never fewer than its characters. */
   readonly chars: number;
   readonly last: SqlValue;
   /** Rowids, comma-separated, in the order of `text`: of the rows with a marker, or of every row. */
@@ -419,7 +418,8 @@ const nextLimit = (page: EncodedPage): number =>
 /** Fills the markers of a page from its rows' values; rows are matched by rowid, whatever order SQLite chose. */
 async function fillPage(sql: SqlStatements, t: EncodedTable, page: EncodedPage, low: SqlValue): Promise<string> {
   const byRow = new Map<string, SqlValue[]>();
-  for (const [rowid, value] of await sql.cells(t.marked, [low, page.last])) {
+  const bounds = t.columns.flatMap(() => [low, page.last]);
+  for (const [rowid, value] of await sql.cells(t.marked, bounds)) {
     const key = String(rowid);
     const values = byRow.get(key);
     if (values) values.push(value!);
@@ -442,7 +442,7 @@ async function* encodedPages(sql: SqlStatements, t: EncodedTable): AsyncIterable
   for (;;) {
     const where = after === null ? '' : `WHERE ${t.alias} > ?`;
     const [cells] = await sql.cells(
-      `SELECT group_concat(e, char(2)), max(r), count(*), sum(length(e)), group_concat(iif(instr(e, char(1)) > 0, r, NULL)) ` +
+      `SELECT group_concat(e, char(2)), max(r), count(*), sum(octet_length(e)), group_concat(iif(instr(e, char(1)) > 0, r, NULL)) ` +
         `FROM (SELECT ${t.row} AS e, ${t.alias} AS r FROM ${t.from} ${where} ORDER BY ${t.alias} LIMIT ${limit})`,
       after === null ? [] : [after],
     );
@@ -463,7 +463,7 @@ async function* sortedPages(sql: SqlStatements): AsyncIterable<string> {
   let after = 0n;
   for (;;) {
     const [cells] = await sql.cells(
-      `SELECT group_concat(k, char(2)), max(r), count(*), sum(length(k)), group_concat(r) FROM ` +
+      `SELECT group_concat(k, char(2)), max(r), count(*), sum(octet_length(k)), group_concat(r) FROM ` +
         `(SELECT k, rowid AS r FROM ${SORTED_TABLE} WHERE rowid > ? ORDER BY rowid LIMIT ${limit})`,
       [after],
     );
