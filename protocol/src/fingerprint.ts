@@ -349,6 +349,8 @@ interface EncodedTable {
   readonly row: string;
   /** Rowid and value behind each marker of the rows with rowids from one bound to another (bound per column), in document order. */
   readonly marked: string;
+  /** The same for the rows whose rowids a JSON array lists (bound per column). */
+  readonly markedIn: string;
 }
 
 function encodedTable(table: string, columns: readonly string[]): EncodedTable | null {
@@ -358,16 +360,17 @@ function encodedTable(table: string, columns: readonly string[]): EncodedTable |
   const from = quoteIdentifier(table);
   const quoted = columns.map(quoteIdentifier);
   const format = `[${columns.map(() => '["value",%s]').join(',')}]`;
-  const terms = quoted.map(
-    (c, i) =>
-      `SELECT ${alias} AS r, ${i} AS i, ${c} AS v FROM ${from} WHERE ${alias} >= ? AND ${alias} <= ? AND ${markedCell(c)}`,
-  );
+  const terms = (where: string): string =>
+    quoted
+      .map((c, i) => `SELECT ${alias} AS r, ${i} AS i, ${c} AS v FROM ${from} WHERE ${where} AND ${markedCell(c)}`)
+      .join(' UNION ALL ');
   return {
     columns,
     from,
     alias,
     row: `printf('${format}', ${quoted.map(encodedCell).join(', ')})`,
-    marked: `SELECT r, v FROM (${terms.join(' UNION ALL ')}) ORDER BY r, i`,
+    marked: `SELECT r, v FROM (${terms(`${alias} >= ? AND ${alias} <= ?`)}) ORDER BY r, i`,
+    markedIn: `SELECT r, v FROM (${terms(`${alias} IN (SELECT value FROM json_each(?))`)}) ORDER BY r, i`,
   };
 }
 
@@ -397,36 +400,38 @@ interface EncodedPage {
   readonly last: SqlValue;
   /** Rowids, comma-separated, in the order of `text`: of the rows with a marker, or of every row. */
   readonly rowids: string;
+  /** For a page of the sorted copy: the table's rowids of its rows with a marker, in the order of `text`. */
+  readonly sources: string;
 }
 
 const pageOf = (cells: SqlCells | undefined): EncodedPage | null => {
   const count = cells?.[2];
   if (cells === undefined || typeof count !== 'bigint' || count === 0n) return null;
   const rowids = cells[4];
+  const sources = cells[5];
   return {
     text: String(cells[0]),
     rows: Number(count),
     chars: Number(cells[3]),
     last: cells[1]!,
     rowids: typeof rowids === 'string' ? rowids : '',
+    sources: typeof sources === 'string' ? sources : '',
   };
 };
 
 const nextLimit = (page: EncodedPage): number =>
   Math.max(1, Math.min(ENCODED_PAGE_ROWS, Math.floor(ENCODED_PAGE_CHARS / Math.max(1, page.chars / page.rows))));
 
-/** Fills the markers of a page from its rows' values; rows are matched by rowid, whatever order SQLite chose. */
-async function fillPage(sql: SqlStatements, t: EncodedTable, page: EncodedPage, low: SqlValue): Promise<string> {
+/** Fills the markers of the rows of `text` from the values handed over; rows are matched by rowid. */
+async function fillRows(text: string, marked: readonly string[], values: readonly SqlCells[]): Promise<string> {
   const byRow = new Map<string, SqlValue[]>();
-  const bounds = t.columns.flatMap(() => [low, page.last]);
-  for (const [rowid, value] of await sql.cells(t.marked, bounds)) {
+  for (const [rowid, value] of values) {
     const key = String(rowid);
-    const values = byRow.get(key);
-    if (values) values.push(value!);
+    const list = byRow.get(key);
+    if (list) list.push(value!);
     else byRow.set(key, [value!]);
   }
-  const marked = page.rowids.split(',');
-  const rows = page.text.split(ROW_SEPARATOR);
+  const rows = text.split(ROW_SEPARATOR);
   let next = 0;
   for (let i = 0; i < rows.length; i++) {
     if (rows[i]!.includes(MARK)) rows[i] = fillMarks(rows[i]!, byRow.get(marked[next++]!));
@@ -435,8 +440,27 @@ async function fillPage(sql: SqlStatements, t: EncodedTable, page: EncodedPage, 
   return rows.join(ROW_SEPARATOR);
 }
 
+/** Fills the markers of a page of the table read in rowid order. */
+async function fillPage(sql: SqlStatements, t: EncodedTable, page: EncodedPage, low: SqlValue): Promise<string> {
+  const values = await sql.cells(
+    t.marked,
+    t.columns.flatMap(() => [low, page.last]),
+  );
+  return fillRows(page.text, page.rowids.split(','), values);
+}
+
+interface FilledPage {
+  /** Rows separated by U+0002, marks filled. */
+  readonly text: string;
+  readonly rows: number;
+  /** Bytes of UTF-8 before the marks were filled. */
+  readonly bytes: number;
+  /** Whether more pages follow. */
+  readonly more: boolean;
+}
+
 /** Pages of a table in rowid order, as the canonical text of their rows, marks already filled. */
-async function* encodedPages(sql: SqlStatements, t: EncodedTable): AsyncIterable<string> {
+async function* encodedPages(sql: SqlStatements, t: EncodedTable): AsyncIterable<FilledPage> {
   let limit = 64;
   let after: SqlValue | null = null;
   for (;;) {
@@ -448,9 +472,11 @@ async function* encodedPages(sql: SqlStatements, t: EncodedTable): AsyncIterable
     );
     const page = pageOf(cells);
     if (page === null) return;
-    yield page.rowids === ''
-      ? page.text
-      : await fillPage(sql, t, page, after === null ? INT64_MIN : BigInt(after as bigint) + 1n);
+    const text =
+      page.rowids === ''
+        ? page.text
+        : await fillPage(sql, t, page, after === null ? INT64_MIN : BigInt(after as bigint) + 1n);
+    yield { text, rows: page.rows, bytes: page.chars, more: page.rows === limit };
     if (page.rows < limit) return;
     after = page.last;
     limit = nextLimit(page);
@@ -458,13 +484,14 @@ async function* encodedPages(sql: SqlStatements, t: EncodedTable): AsyncIterable
 }
 
 /** Pages of the sorted copy of a table, in its order (checked: an aggregate's order is SQLite's to choose). */
-async function* sortedPages(sql: SqlStatements): AsyncIterable<string> {
+async function* sortedPages(sql: SqlStatements, t: EncodedTable): AsyncIterable<string> {
   let limit = 64;
   let after = 0n;
   for (;;) {
     const [cells] = await sql.cells(
-      `SELECT group_concat(k, char(2)), max(r), count(*), sum(octet_length(k)), group_concat(r) FROM ` +
-        `(SELECT k, rowid AS r FROM ${SORTED_TABLE} WHERE rowid > ? ORDER BY rowid LIMIT ${limit})`,
+      `SELECT group_concat(k, char(2)), max(r), count(*), sum(octet_length(k)), group_concat(r), ` +
+        `group_concat(iif(instr(k, char(1)) > 0, s, NULL)) FROM ` +
+        `(SELECT k, s, rowid AS r FROM ${SORTED_TABLE} WHERE rowid > ? ORDER BY rowid LIMIT ${limit})`,
       [after],
     );
     const page = pageOf(cells);
@@ -473,7 +500,15 @@ async function* sortedPages(sql: SqlStatements): AsyncIterable<string> {
     for (const rowid of page.rowids.split(',')) {
       if (BigInt(rowid) !== ++expected) throw new Error('Sorted rows came out of order');
     }
-    yield page.text;
+    if (page.sources === '') yield page.text;
+    else {
+      const list = `[${page.sources}]`;
+      const values = await sql.cells(
+        t.markedIn,
+        t.columns.map(() => list),
+      );
+      yield fillRows(page.text, page.sources.split(','), values);
+    }
     if (page.rows < limit) return;
     after = BigInt(page.last as bigint);
     limit = nextLimit(page);
@@ -482,20 +517,19 @@ async function* sortedPages(sql: SqlStatements): AsyncIterable<string> {
 
 /**
  * Sorts the table into a TEMP table by SQLite's own order (bytes of UTF-8), which is JavaScript's order for
- * ASCII; otherwise the order is first checked in a pass of its own. Answers false, with nothing written, when
- * this order cannot be used: a marker in some row, or a pair of rows JavaScript orders the other way.
+ * ASCII without markers; otherwise the order is first checked, marks filled, in a pass of its own. Answers
+ * false, with nothing written, when a pair of rows is in an order JavaScript does not share.
  */
 async function writeSortedTable(sql: SqlStatements, t: EncodedTable, out: DocumentWriter): Promise<boolean> {
   await sql.run(`DROP TABLE IF EXISTS ${SORTED_TABLE}`);
   try {
-    await sql.run(`CREATE TABLE ${SORTED_TABLE} AS SELECT ${t.row} AS k FROM ${t.from} ORDER BY 1`);
+    await sql.run(`CREATE TABLE ${SORTED_TABLE} AS SELECT ${t.row} AS k, ${t.alias} AS s FROM ${t.from} ORDER BY 1`);
     const [flags] = await sql.cells(
-      `SELECT coalesce(max(instr(k, char(1)) > 0), 0), coalesce(max(octet_length(k) > length(k)), 0) FROM ${SORTED_TABLE}`,
+      `SELECT coalesce(max(instr(k, char(1)) > 0 OR octet_length(k) > length(k)), 1) FROM ${SORTED_TABLE}`,
     );
-    if (flags === undefined || BigInt(flags[0] as bigint) !== 0n) return false;
-    if (BigInt(flags[1] as bigint) !== 0n) {
+    if (flags === undefined || flags[0] !== 0n) {
       let previous: string | null = null;
-      for await (const text of sortedPages(sql)) {
+      for await (const text of sortedPages(sql, t)) {
         for (const row of text.split(ROW_SEPARATOR)) {
           if (previous !== null && previous > row) return false;
           previous = row;
@@ -503,7 +537,7 @@ async function writeSortedTable(sql: SqlStatements, t: EncodedTable, out: Docume
       }
     }
     let first = true;
-    for await (const text of sortedPages(sql)) {
+    for await (const text of sortedPages(sql, t)) {
       out.text(first ? text.replace(SEPARATORS, ',') : `,${text.replace(SEPARATORS, ',')}`);
       first = false;
     }
@@ -530,10 +564,18 @@ async function writeEncodedTable(
   const held: string[] = [];
   let heldChars = 0;
   let overBudget = false;
+  let first = true;
   try {
-    for await (const text of encodedPages(sql, t)) {
-      for (const row of text.split(ROW_SEPARATOR)) held.push(row);
-      heldChars += text.length;
+    for await (const page of encodedPages(sql, t)) {
+      if (first && page.more) {
+        // A table that will not fit goes to SQLite's sort at once, not after a budget's worth of reading.
+        const [count] = await sql.cells(`SELECT count(*) FROM ${t.from}`);
+        overBudget = Number(count?.[0] ?? 0) * (page.bytes / page.rows) > budget;
+        if (overBudget) break;
+      }
+      first = false;
+      for (const row of page.text.split(ROW_SEPARATOR)) held.push(row);
+      heldChars += page.text.length;
       if (heldChars > budget) {
         overBudget = true;
         break;

@@ -86,6 +86,7 @@ export async function writeAwkwardRows(path: string): Promise<void> {
       CREATE TABLE ascii (id INTEGER PRIMARY KEY, v TEXT, n REAL);
       CREATE TABLE accents (v TEXT);
       CREATE TABLE planes (v TEXT);
+    CREATE TABLE tail (id INTEGER PRIMARY KEY, v TEXT, x REAL);
       CREATE TABLE w (k TEXT PRIMARY KEY, v) WITHOUT ROWID;`);
     const reals = awkwardReals(500);
     const values: SqlParam[] = [
@@ -130,7 +131,9 @@ export async function writeAwkwardRows(path: string): Promise<void> {
       INSERT INTO ascii SELECT i, 'row ' || ((i * 7919) % 3001) || ' "q" \\', i / 8.0 FROM n;
       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 2000)
       INSERT INTO accents SELECT char(0xe9 + (i * 31) % 400) || char(0x4e00 + (i * 7) % 50) || i FROM n;
-      INSERT INTO planes VALUES (char(0xe000) || 'a'), (char(0x1f3a3) || 'b'), (char(0xffff)), (char(0x10000)), ('z');`);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 1500)
+    INSERT INTO tail SELECT i, 'tail ' || ((i * 7919) % 1501), i / 7.0 FROM n;
+    INSERT INTO planes VALUES (char(0xe000) || 'a'), (char(0x1f3a3) || 'b'), (char(0xffff)), (char(0x10000)), ('z');`);
   } finally {
     await db.close();
   }

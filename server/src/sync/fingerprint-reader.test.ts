@@ -178,6 +178,7 @@ function awkwardDatabase(file: string): void {
     CREATE TABLE ascii (id INTEGER PRIMARY KEY, v TEXT, n REAL);
     CREATE TABLE accents (v TEXT);
     CREATE TABLE planes (v TEXT);
+    CREATE TABLE tail (id INTEGER PRIMARY KEY, v TEXT, x REAL);
     CREATE TABLE w (k TEXT PRIMARY KEY, v) WITHOUT ROWID;`);
   const insert = db.prepare('INSERT INTO awkward VALUES (?, ?, ?, ?, ?, ?, ?)');
   const values: unknown[] = [
@@ -219,6 +220,8 @@ function awkwardDatabase(file: string): void {
     INSERT INTO ascii SELECT i, 'row ' || ((i * 7919) % 3001) || ' "q" \\', i / 8.0 FROM n;
     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 2000)
     INSERT INTO accents SELECT char(0xe9 + (i * 31) % 400) || char(0x4e00 + (i * 7) % 50) || i FROM n;
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 1500)
+    INSERT INTO tail SELECT i, 'tail ' || ((i * 7919) % 1501), i / 7.0 FROM n;
     INSERT INTO planes VALUES (char(0xe000) || 'a'), (char(0x1f3a3) || 'b'), (char(0xffff)), (char(0x10000)), ('z');`);
   db.close();
 }
@@ -264,10 +267,14 @@ describe('rows written by SQLite', () => {
         // Past the budget SQLite sorts: ASCII as it stands, other text after a pass that checks its order, and a
         // table with markers or an order JavaScript does not share goes back to the cells.
         const sorted: string[] = [];
+        let filledSorted = 0;
         const watched = {
           ...both,
           statements: {
-            cells: statements!.cells,
+            cells: (sql: string, params?: readonly SqlValue[]) => {
+              if (sql.includes('json_each')) filledSorted++;
+              return statements!.cells(sql, params);
+            },
             run: (sql: string) => (sorted.push(sql), statements!.run(sql)),
           },
         };
@@ -277,6 +284,7 @@ describe('rows written by SQLite', () => {
         expect(
           sorted.filter((sql) => sql.startsWith('CREATE TABLE temp.zav_fingerprint_rows')).length,
         ).toBeGreaterThanOrEqual(5);
+        expect(filledSorted).toBeGreaterThan(1);
         expect(db.prepare('SELECT name FROM temp.sqlite_master').all()).toEqual([]);
       } finally {
         db.close();
