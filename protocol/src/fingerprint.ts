@@ -317,10 +317,13 @@ async function writeTableRows(
 
 const MARK = '\u0001';
 const ROW_SEPARATOR = '\u0002';
+// eslint-disable-next-line no-control-regex
 const SEPARATORS = /\u0002/g;
 // printf takes at most 1000 arguments, a compound SELECT 500 terms (the defaults of both builds we ship).
 const MAX_ENCODED_COLUMNS = 400;
 const ENCODED_PAGE_ROWS = 4096;
+// Few, so a first page of very large rows stays small; later pages are sized by the rows seen.
+const FIRST_PAGE_ROWS = 16;
 const ENCODED_PAGE_CHARS = 1024 * 1024;
 const INT64_MIN = -(2n ** 63n);
 const SORTED_TABLE = 'temp.zav_fingerprint_rows';
@@ -461,7 +464,7 @@ interface FilledPage {
 
 /** Pages of a table in rowid order, as the canonical text of their rows, marks already filled. */
 async function* encodedPages(sql: SqlStatements, t: EncodedTable): AsyncIterable<FilledPage> {
-  let limit = 64;
+  let limit = FIRST_PAGE_ROWS;
   let after: SqlValue | null = null;
   for (;;) {
     const where = after === null ? '' : `WHERE ${t.alias} > ?`;
@@ -485,7 +488,7 @@ async function* encodedPages(sql: SqlStatements, t: EncodedTable): AsyncIterable
 
 /** Pages of the sorted copy of a table, in its order (checked: an aggregate's order is SQLite's to choose). */
 async function* sortedPages(sql: SqlStatements, t: EncodedTable): AsyncIterable<string> {
-  let limit = 64;
+  let limit = FIRST_PAGE_ROWS;
   let after = 0n;
   for (;;) {
     const [cells] = await sql.cells(

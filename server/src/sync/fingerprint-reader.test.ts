@@ -254,7 +254,7 @@ describe('rows written by SQLite', () => {
                 throw error;
               }
             },
-            run: statements!.run,
+            run: (sql: string, params?: readonly SqlValue[]) => statements!.run(sql, params),
           },
         };
         expect(await canonicalDocument(strict)).toBe(doc);
