@@ -401,9 +401,9 @@ interface EncodedPage {
   /** Bytes of UTF-8, never fewer than its characters. */
   readonly chars: number;
   readonly last: SqlValue;
-  /** Rowids, comma-separated, in the order of `text`: of the rows with a marker, or of every row. */
+  /** The rowid of every row, comma-separated, in the order of `text`. */
   readonly rowids: string;
-  /** For a page of the sorted copy: the table's rowids of its rows with a marker, in the order of `text`. */
+  /** For a page of the sorted copy: the table's rowid of every row, in the order of `text`. */
   readonly sources: string;
 }
 
@@ -425,8 +425,11 @@ const pageOf = (cells: SqlCells | undefined): EncodedPage | null => {
 const nextLimit = (page: EncodedPage): number =>
   Math.max(1, Math.min(ENCODED_PAGE_ROWS, Math.floor(ENCODED_PAGE_CHARS / Math.max(1, page.chars / page.rows))));
 
-/** Fills the markers of the rows of `text` from the values handed over; rows are matched by rowid. */
-async function fillRows(text: string, marked: readonly string[], values: readonly SqlCells[]): Promise<string> {
+/**
+ * Fills the markers of the rows of `text` from the values handed over, matched by rowid: `rowids` lists the
+ * rowid of every row of `text` in its order, both from one aggregate pass.
+ */
+async function fillRows(text: string, rowids: readonly string[], values: readonly SqlCells[]): Promise<string> {
   const byRow = new Map<string, SqlValue[]>();
   for (const [rowid, value] of values) {
     const key = String(rowid);
@@ -435,11 +438,15 @@ async function fillRows(text: string, marked: readonly string[], values: readonl
     else byRow.set(key, [value!]);
   }
   const rows = text.split(ROW_SEPARATOR);
-  let next = 0;
+  if (rows.length !== rowids.length) throw new Error(CHANGED);
+  let filled = 0;
   for (let i = 0; i < rows.length; i++) {
-    if (rows[i]!.includes(MARK)) rows[i] = fillMarks(rows[i]!, byRow.get(marked[next++]!));
+    if (!rows[i]!.includes(MARK)) continue;
+    const list = byRow.get(rowids[i]!);
+    rows[i] = fillMarks(rows[i]!, list);
+    filled += list!.length;
   }
-  if (next !== marked.length) throw new Error(CHANGED);
+  if (filled !== values.length) throw new Error(CHANGED);
   return rows.join(ROW_SEPARATOR);
 }
 
@@ -469,7 +476,7 @@ async function* encodedPages(sql: SqlStatements, t: EncodedTable): AsyncIterable
   for (;;) {
     const where = after === null ? '' : `WHERE ${t.alias} > ?`;
     const [cells] = await sql.cells(
-      `SELECT group_concat(e, char(2)), max(r), count(*), sum(octet_length(e)), group_concat(iif(instr(e, char(1)) > 0, r, NULL)) ` +
+      `SELECT group_concat(e, char(2)), max(r), count(*), sum(octet_length(e)), group_concat(r) ` +
         `FROM (SELECT ${t.row} AS e, ${t.alias} AS r FROM ${t.from} ${where} ORDER BY ${t.alias} LIMIT ${limit})`,
       after === null ? [] : [after],
     );
@@ -493,7 +500,7 @@ async function* sortedPages(sql: SqlStatements, t: EncodedTable): AsyncIterable<
   for (;;) {
     const [cells] = await sql.cells(
       `SELECT group_concat(k, char(2)), max(r), count(*), sum(octet_length(k)), group_concat(r), ` +
-        `group_concat(iif(instr(k, char(1)) > 0, s, NULL)) FROM ` +
+        `group_concat(s) FROM ` +
         `(SELECT k, s, rowid AS r FROM ${SORTED_TABLE} WHERE rowid > ? ORDER BY rowid LIMIT ${limit})`,
       [after],
     );
@@ -503,14 +510,17 @@ async function* sortedPages(sql: SqlStatements, t: EncodedTable): AsyncIterable<
     for (const rowid of page.rowids.split(',')) {
       if (BigInt(rowid) !== ++expected) throw new Error('Sorted rows came out of order');
     }
-    if (page.sources === '') yield page.text;
+    if (!page.text.includes(MARK)) yield page.text;
     else {
-      const list = `[${page.sources}]`;
+      const sources = page.sources.split(',');
+      const rows = page.text.split(ROW_SEPARATOR);
+      // Decimal rowids as SQLite wrote them: a number in JavaScript would round those past 2^53.
+      const list = `[${sources.filter((_, i) => rows[i]?.includes(MARK)).join(',')}]`;
       const values = await sql.cells(
         t.markedIn,
         t.columns.map(() => list),
       );
-      yield fillRows(page.text, page.sources.split(','), values);
+      yield fillRows(page.text, sources, values);
     }
     if (page.rows < limit) return;
     after = BigInt(page.last as bigint);

@@ -87,6 +87,7 @@ export async function writeAwkwardRows(path: string): Promise<void> {
       CREATE TABLE accents (v TEXT);
       CREATE TABLE planes (v TEXT);
     CREATE TABLE tail (id INTEGER PRIMARY KEY, v TEXT, x REAL);
+    CREATE TABLE far (id INTEGER PRIMARY KEY, x REAL);
       CREATE TABLE w (k TEXT PRIMARY KEY, v) WITHOUT ROWID;`);
     const reals = awkwardReals(500);
     const values: SqlParam[] = [
@@ -133,6 +134,8 @@ export async function writeAwkwardRows(path: string): Promise<void> {
       INSERT INTO accents SELECT char(0xe9 + (i * 31) % 400) || char(0x4e00 + (i * 7) % 50) || i FROM n;
       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 1500)
     INSERT INTO tail SELECT i, 'tail ' || ((i * 7919) % 1501), i / 7.0 FROM n;
+    INSERT INTO far VALUES (9007199254740993, 1 / 7.0), (4611686018427387905, 2 / 7.0), (-9223372036854775808, 3 / 7.0),
+      (9223372036854775807, 4 / 7.0), (9007199254740992, 5 / 7.0);
     INSERT INTO planes VALUES (char(0xe000) || 'a'), (char(0x1f3a3) || 'b'), (char(0xffff)), (char(0x10000)), ('z');`);
   } finally {
     await db.close();

@@ -179,6 +179,7 @@ function awkwardDatabase(file: string): void {
     CREATE TABLE accents (v TEXT);
     CREATE TABLE planes (v TEXT);
     CREATE TABLE tail (id INTEGER PRIMARY KEY, v TEXT, x REAL);
+    CREATE TABLE far (id INTEGER PRIMARY KEY, x REAL);
     CREATE TABLE w (k TEXT PRIMARY KEY, v) WITHOUT ROWID;`);
   const insert = db.prepare('INSERT INTO awkward VALUES (?, ?, ?, ?, ?, ?, ?)');
   const values: unknown[] = [
@@ -222,6 +223,8 @@ function awkwardDatabase(file: string): void {
     INSERT INTO accents SELECT char(0xe9 + (i * 31) % 400) || char(0x4e00 + (i * 7) % 50) || i FROM n;
     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 1500)
     INSERT INTO tail SELECT i, 'tail ' || ((i * 7919) % 1501), i / 7.0 FROM n;
+    INSERT INTO far VALUES (9007199254740993, 1 / 7.0), (4611686018427387905, 2 / 7.0), (-9223372036854775808, 3 / 7.0),
+      (9223372036854775807, 4 / 7.0), (9007199254740992, 5 / 7.0);
     INSERT INTO planes VALUES (char(0xe000) || 'a'), (char(0x1f3a3) || 'b'), (char(0xffff)), (char(0x10000)), ('z');`);
   db.close();
 }
@@ -268,8 +271,13 @@ describe('rows written by SQLite', () => {
         // table with markers or an order JavaScript does not share goes back to the cells.
         const sorted: string[] = [];
         let filledSorted = 0;
+        const byCellsTables: string[] = [];
         const watched = {
           ...both,
+          tableRows: (table: string, columns: readonly string[]) => (
+            byCellsTables.push(table),
+            both.tableRows(table, columns)
+          ),
           statements: {
             cells: (sql: string, params?: readonly SqlValue[]) => {
               if (sql.includes('json_each')) filledSorted++;
@@ -279,8 +287,13 @@ describe('rows written by SQLite', () => {
           },
         };
         for (const sortBudgetChars of [5000, 1]) {
+          byCellsTables.length = 0;
           expect(await ZavLogicalFingerprint.calculate(watched, { hash: nodeSha256, sortBudgetChars })).toBe(digest);
+          // These SQLite orders exactly, after checking where needed; `planes` it cannot.
+          expect(byCellsTables).toContain('w');
+          for (const table of ['ascii', 'accents', 'tail', 'far']) expect(byCellsTables).not.toContain(table);
         }
+        expect(byCellsTables).toContain('planes');
         expect(
           sorted.filter((sql) => sql.startsWith('CREATE TABLE temp.zav_fingerprint_rows')).length,
         ).toBeGreaterThanOrEqual(5);
