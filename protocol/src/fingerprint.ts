@@ -482,10 +482,9 @@ async function* encodedPages(sql: SqlStatements, t: EncodedTable): AsyncIterable
     );
     const page = pageOf(cells);
     if (page === null) return;
-    const text =
-      page.rowids === ''
-        ? page.text
-        : await fillPage(sql, t, page, after === null ? INT64_MIN : BigInt(after as bigint) + 1n);
+    const text = page.text.includes(MARK)
+      ? await fillPage(sql, t, page, after === null ? INT64_MIN : BigInt(after as bigint) + 1n)
+      : page.text;
     yield { text, rows: page.rows, bytes: page.chars, more: page.rows === limit };
     if (page.rows < limit) return;
     after = page.last;
