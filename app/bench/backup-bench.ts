@@ -24,7 +24,7 @@ export interface BackupBenchResult {
   /** The parts of the figure above: VACUUM INTO with its three checks, then the fingerprint. */
   readonly snapshotVerifyMs: number;
   readonly fingerprintMs: number;
-  /** Reading every row of the snapshot through the sql port, as any fingerprint must: its floor. */
+  /** Reading every row of the snapshot through the sql port cell by cell, as the fingerprint did before SQLite wrote its rows. */
   readonly readRowsMs: number;
 }
 
@@ -168,6 +168,6 @@ export function formatBackupBench(label: string, options: BackupBenchOptions, r:
     `  VACUUM INTO + SHA-256 baseline ${r.vacuumAndHashMs.toFixed(0)} ms`,
     `  snapshot + verification + fingerprint ${r.snapshotVerifyFingerprintMs.toFixed(0)} ms, ${ratio(r.vacuumAndHashMs, r.snapshotVerifyFingerprintMs)} (goal ≤ 3×)`,
     `    of which VACUUM INTO + the three checks ${r.snapshotVerifyMs.toFixed(0)} ms (${ratio(r.vacuumAndHashMs, r.snapshotVerifyMs)}), fingerprint ${r.fingerprintMs.toFixed(0)} ms (${ratio(r.vacuumAndHashMs, r.fingerprintMs)})`,
-    `    reading every row through the sql port alone ${r.readRowsMs.toFixed(0)} ms (${ratio(r.vacuumAndHashMs, r.readRowsMs)}), the fingerprint's floor`,
+    `    reading every row through the sql port cell by cell ${r.readRowsMs.toFixed(0)} ms (${ratio(r.vacuumAndHashMs, r.readRowsMs)}), which the fingerprint no longer does`,
   ].join('\n');
 }

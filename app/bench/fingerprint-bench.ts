@@ -5,8 +5,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { calculateFingerprint } from '../src/core/database/fingerprint-reader';
-import { installPlatform, platform, uninstallPlatform } from '../src/platform';
+import { installPlatform, platform, uninstallPlatform, type SqlExecutor } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 
 const SIZES_MIB = [40, 200];
@@ -24,13 +26,44 @@ async function writeDatabase(file: string, mib: number): Promise<void> {
   }
 }
 
+/** A full collection on demand, so a sample can tell what is held from what is garbage not yet collected. */
+function collector(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
+
+/** Runs every statement through `sample` before and after, so the reads are watched as well as the hash. */
+function watched(db: SqlExecutor, sample: () => void): SqlExecutor {
+  const around =
+    <A extends unknown[], R>(f: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      sample();
+      try {
+        return await f(...args);
+      } finally {
+        sample();
+      }
+    };
+  return {
+    execute: around(db.execute.bind(db)),
+    executeScript: around(db.executeScript.bind(db)),
+    query: around(db.query.bind(db)),
+    queryTyped: around(db.queryTyped.bind(db)),
+  };
+}
+
 export async function runFingerprintBenchmarks(): Promise<void> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'bm-bench-fingerprint-'));
+  const gc = collector();
   try {
     const base = await createNodePlatform({ root });
     let rss = 0;
     let heap = 0;
+    // With `live`, every 16th sample first collects: its peak is what the fingerprint holds.
+    let live = false;
+    let samples = 0;
     const sample = (): void => {
+      if (live && samples++ % 16 === 0) gc();
       const now = process.memoryUsage();
       rss = Math.max(rss, now.rss);
       heap = Math.max(heap, now.heapUsed);
@@ -53,15 +86,24 @@ export async function runFingerprintBenchmarks(): Promise<void> {
       const size = (await fs.stat(file)).size / 1_048_576;
       const db = await platform().sql.open(file, { readOnly: true });
       try {
-        const start = process.memoryUsage();
-        rss = start.rss;
-        heap = start.heapUsed;
-        const t = performance.now();
-        await calculateFingerprint(db);
-        sample();
         const mb = (bytes: number): string => (bytes / 1_048_576).toFixed(0);
+        const run = async (): Promise<{ ms: number; rss: number; heap: number }> => {
+          gc();
+          const start = process.memoryUsage();
+          rss = start.rss;
+          heap = start.heapUsed;
+          samples = 0;
+          const t = performance.now();
+          await calculateFingerprint(watched(db, sample));
+          sample();
+          return { ms: performance.now() - t, rss: rss - start.rss, heap: heap - start.heapUsed };
+        };
+        live = false;
+        const plain = await run();
+        live = true;
+        const held = await run();
         console.log(
-          `  ${size.toFixed(0)} MiB database: ${(performance.now() - t).toFixed(0)} ms, growth ${mb(rss - start.rss)} MiB resident, ${mb(heap - start.heapUsed)} MiB heap (goal: the same at every size)`,
+          `  ${size.toFixed(0)} MiB database: ${plain.ms.toFixed(0)} ms, growth ${mb(plain.rss)} MiB resident, ${mb(plain.heap)} MiB heap; held after collecting ${mb(held.heap)} MiB heap, ${mb(held.rss)} MiB resident (goal: the same at every size)`,
         );
       } finally {
         await db.close();

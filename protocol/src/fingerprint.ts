@@ -33,6 +33,17 @@ export interface SqlReader {
   tableRows(table: string, columns: readonly string[]): AsyncIterable<readonly SqlCells[]>;
   /** Scratch space for sorting a big table outside memory; without it every table is sorted in memory. */
   sortSpace?(): Promise<SortSpace>;
+  /**
+   * Statements on the reader's own SQLite (3.44 or later). With them SQLite writes each row's text itself and
+   * hands a page over as one string, and sorts a big table on its own; without them, or for a table this
+   * cannot take, rows come through `tableRows` as cells.
+   */
+  readonly statements?: SqlStatements;
+}
+
+export interface SqlStatements {
+  readonly cells: SqlCellQuery;
+  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
 }
 
 /** An incremental SHA-256 (node:crypto's createHash, @noble/hashes' sha256.create(), …). */
@@ -187,15 +198,19 @@ export const quoteIdentifier = (name: string): string => `"${name.replace(/"/g, 
 class DocumentWriter {
   private pending: string[] = [];
   private chars = 0;
+  /** Pieces taken so far. */
+  written = 0;
   constructor(private readonly sink: (bytes: Uint8Array) => void) {}
 
   text(piece: string): void {
+    this.written++;
     this.pending.push(piece);
     this.chars += piece.length;
     if (this.chars >= FLUSH_CHARS) this.flush();
   }
 
   bytes(bytes: Uint8Array): void {
+    this.written++;
     this.flush();
     this.sink(bytes);
   }
@@ -292,6 +307,311 @@ async function writeTableRows(
   }
 }
 
+// ---------------------------------------------------------------- rows written by SQLite
+//
+// The same canonical text, produced by SQLite so a page crosses over as one string instead of one value per
+// cell. json_quote escapes exactly what `canonicalString` escapes (quote, backslash, U+0000–U+001F, the short
+// forms for \b \t \n \f \r, lower-case hex otherwise) and writes integers in plain decimal. A REAL is written by
+// SQLite only where its text is provably JavaScript's (see `REAL_TEXT`); any other REAL, and every BLOB, is left
+// as a marker and handed over as a value, so JavaScript writes it as before.
+
+const MARK = '\u0001';
+const ROW_SEPARATOR = '\u0002';
+// eslint-disable-next-line no-control-regex
+const SEPARATORS = /\u0002/g;
+// printf takes at most 1000 arguments, a compound SELECT 500 terms (the defaults of both builds we ship).
+const MAX_ENCODED_COLUMNS = 400;
+const ENCODED_PAGE_ROWS = 4096;
+// Few, so a first page of very large rows stays small; later pages are sized by the rows seen.
+const FIRST_PAGE_ROWS = 16;
+const ENCODED_PAGE_CHARS = 1024 * 1024;
+const INT64_MIN = -(2n ** 63n);
+const SORTED_TABLE = 'temp.zav_fingerprint_rows';
+
+/**
+ * A REAL's canonical text, or NULL. M = round(x·10⁶) with 1e-4 ≤ |x| < 1e9 has at most 15 digits; when M / 10⁶
+ * (one correctly rounded IEEE division of two exact doubles) is x again, the decimal M·10⁻⁶ reads back as x,
+ * and a decimal of at most 15 digits that reads back as a double is the only one that does, so it is
+ * JavaScript's shortest text. x lies within half an ulp of it, far inside half a unit of the 15th digit, so
+ * printf's 15 digits are exactly those, written plainly in this range (with ".0" when whole, as
+ * `canonicalReal` adds), as JavaScript writes them.
+ */
+const REAL_TEXT = (c: string): string =>
+  `CASE WHEN abs(${c}) >= 0.0001 AND abs(${c}) < 1000000000.0 AND ` +
+  `CAST(round(${c} * 1000000.0) AS INTEGER) / 1000000.0 = ${c} THEN printf('%!.15g', ${c}) END`;
+const encodedCell = (c: string): string =>
+  `CASE typeof(${c}) WHEN 'real' THEN coalesce(${REAL_TEXT(c)}, char(1)) WHEN 'blob' THEN char(1) ELSE json_quote(${c}) END`;
+const markedCell = (c: string): string =>
+  `(typeof(${c}) = 'blob' OR (typeof(${c}) = 'real' AND ${REAL_TEXT(c)} IS NULL))`;
+
+interface EncodedTable {
+  readonly columns: readonly string[];
+  readonly from: string;
+  readonly alias: string;
+  /** One row's canonical text, markers in place of the values handed over. */
+  readonly row: string;
+  /** Rowid and value behind each marker of the rows with rowids from one bound to another (bound per column), in document order. */
+  readonly marked: string;
+  /** The same for the rows whose rowids a JSON array lists (bound per column). */
+  readonly markedIn: string;
+}
+
+function encodedTable(table: string, columns: readonly string[]): EncodedTable | null {
+  if (columns.length === 0 || columns.length > MAX_ENCODED_COLUMNS) return null;
+  const alias = ['_rowid_', 'rowid', 'oid'].find((a) => !columns.some((c) => c.toLowerCase() === a));
+  if (alias === undefined) return null;
+  const from = quoteIdentifier(table);
+  const quoted = columns.map(quoteIdentifier);
+  const format = `[${columns.map(() => '["value",%s]').join(',')}]`;
+  const terms = (where: string): string =>
+    quoted
+      .map((c, i) => `SELECT ${alias} AS r, ${i} AS i, ${c} AS v FROM ${from} WHERE ${where} AND ${markedCell(c)}`)
+      .join(' UNION ALL ');
+  return {
+    columns,
+    from,
+    alias,
+    row: `printf('${format}', ${quoted.map(encodedCell).join(', ')})`,
+    marked: `SELECT r, v FROM (${terms(`${alias} >= ? AND ${alias} <= ?`)}) ORDER BY r, i`,
+    markedIn: `SELECT r, v FROM (${terms(`${alias} IN (SELECT value FROM json_each(?))`)}) ORDER BY r, i`,
+  };
+}
+
+/** Puts the values handed over in place of the markers of one row: a REAL as a value, a BLOB as a blob cell. */
+function fillMarks(row: string, values: readonly SqlValue[] | undefined): string {
+  const parts = row.split(MARK);
+  if (values === undefined || parts.length - 1 !== values.length) throw new Error(CHANGED);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (typeof value === 'number') parts[i] = `${parts[i]!}${canonicalReal(value)}`;
+    else if (value instanceof Uint8Array) {
+      // The marker stands where the value of ["value",…] goes: a blob cell has its own tag.
+      parts[i] = `${parts[i]!.slice(0, -'"value",'.length)}"blob",${canonicalString(base64(value))}`;
+    } else throw new Error(CHANGED);
+  }
+  return parts.join('');
+}
+
+const CHANGED = 'Table changed while the fingerprint read it';
+
+interface EncodedPage {
+  /** Rows separated by U+0002. */
+  readonly text: string;
+  readonly rows: number;
+  /** Bytes of UTF-8, never fewer than its characters. */
+  readonly chars: number;
+  readonly last: SqlValue;
+  /** The rowid of every row, comma-separated, in the order of `text`. */
+  readonly rowids: string;
+  /** For a page of the sorted copy: the table's rowid of every row, in the order of `text`. */
+  readonly sources: string;
+}
+
+const pageOf = (cells: SqlCells | undefined): EncodedPage | null => {
+  const count = cells?.[2];
+  if (cells === undefined || typeof count !== 'bigint' || count === 0n) return null;
+  const rowids = cells[4];
+  const sources = cells[5];
+  return {
+    text: String(cells[0]),
+    rows: Number(count),
+    chars: Number(cells[3]),
+    last: cells[1]!,
+    rowids: typeof rowids === 'string' ? rowids : '',
+    sources: typeof sources === 'string' ? sources : '',
+  };
+};
+
+const nextLimit = (page: EncodedPage): number =>
+  Math.max(1, Math.min(ENCODED_PAGE_ROWS, Math.floor(ENCODED_PAGE_CHARS / Math.max(1, page.chars / page.rows))));
+
+/**
+ * Fills the markers of the rows of `text` from the values handed over, matched by rowid: `rowids` lists the
+ * rowid of every row of `text` in its order, both from one aggregate pass.
+ */
+async function fillRows(text: string, rowids: readonly string[], values: readonly SqlCells[]): Promise<string> {
+  const byRow = new Map<string, SqlValue[]>();
+  for (const [rowid, value] of values) {
+    const key = String(rowid);
+    const list = byRow.get(key);
+    if (list) list.push(value!);
+    else byRow.set(key, [value!]);
+  }
+  const rows = text.split(ROW_SEPARATOR);
+  if (rows.length !== rowids.length) throw new Error(CHANGED);
+  let filled = 0;
+  for (let i = 0; i < rows.length; i++) {
+    if (!rows[i]!.includes(MARK)) continue;
+    const list = byRow.get(rowids[i]!);
+    rows[i] = fillMarks(rows[i]!, list);
+    filled += list!.length;
+  }
+  if (filled !== values.length) throw new Error(CHANGED);
+  return rows.join(ROW_SEPARATOR);
+}
+
+/** Fills the markers of a page of the table read in rowid order. */
+async function fillPage(sql: SqlStatements, t: EncodedTable, page: EncodedPage, low: SqlValue): Promise<string> {
+  const values = await sql.cells(
+    t.marked,
+    t.columns.flatMap(() => [low, page.last]),
+  );
+  return fillRows(page.text, page.rowids.split(','), values);
+}
+
+interface FilledPage {
+  /** Rows separated by U+0002, marks filled. */
+  readonly text: string;
+  readonly rows: number;
+  /** Bytes of UTF-8 before the marks were filled. */
+  readonly bytes: number;
+  /** Whether more pages follow. */
+  readonly more: boolean;
+}
+
+/** Pages of a table in rowid order, as the canonical text of their rows, marks already filled. */
+async function* encodedPages(sql: SqlStatements, t: EncodedTable): AsyncIterable<FilledPage> {
+  let limit = FIRST_PAGE_ROWS;
+  let after: SqlValue | null = null;
+  for (;;) {
+    const where = after === null ? '' : `WHERE ${t.alias} > ?`;
+    const [cells] = await sql.cells(
+      `SELECT group_concat(e, char(2)), max(r), count(*), sum(octet_length(e)), group_concat(r) ` +
+        `FROM (SELECT ${t.row} AS e, ${t.alias} AS r FROM ${t.from} ${where} ORDER BY ${t.alias} LIMIT ${limit})`,
+      after === null ? [] : [after],
+    );
+    const page = pageOf(cells);
+    if (page === null) return;
+    const text = page.text.includes(MARK)
+      ? await fillPage(sql, t, page, after === null ? INT64_MIN : BigInt(after as bigint) + 1n)
+      : page.text;
+    yield { text, rows: page.rows, bytes: page.chars, more: page.rows === limit };
+    if (page.rows < limit) return;
+    after = page.last;
+    limit = nextLimit(page);
+  }
+}
+
+/** Pages of the sorted copy of a table, in its order (checked: an aggregate's order is SQLite's to choose). */
+async function* sortedPages(sql: SqlStatements, t: EncodedTable): AsyncIterable<string> {
+  let limit = FIRST_PAGE_ROWS;
+  let after = 0n;
+  for (;;) {
+    const [cells] = await sql.cells(
+      `SELECT group_concat(k, char(2)), max(r), count(*), sum(octet_length(k)), group_concat(r), ` +
+        `group_concat(s) FROM ` +
+        `(SELECT k, s, rowid AS r FROM ${SORTED_TABLE} WHERE rowid > ? ORDER BY rowid LIMIT ${limit})`,
+      [after],
+    );
+    const page = pageOf(cells);
+    if (page === null) return;
+    let expected = after;
+    for (const rowid of page.rowids.split(',')) {
+      if (BigInt(rowid) !== ++expected) throw new Error('Sorted rows came out of order');
+    }
+    if (!page.text.includes(MARK)) yield page.text;
+    else {
+      const sources = page.sources.split(',');
+      const rows = page.text.split(ROW_SEPARATOR);
+      // Decimal rowids as SQLite wrote them: a number in JavaScript would round those past 2^53.
+      const list = `[${sources.filter((_, i) => rows[i]?.includes(MARK)).join(',')}]`;
+      const values = await sql.cells(
+        t.markedIn,
+        t.columns.map(() => list),
+      );
+      yield fillRows(page.text, sources, values);
+    }
+    if (page.rows < limit) return;
+    after = BigInt(page.last as bigint);
+    limit = nextLimit(page);
+  }
+}
+
+/**
+ * Sorts the table into a TEMP table by SQLite's own order (bytes of UTF-8), which is JavaScript's order for
+ * ASCII without markers; otherwise the order is first checked, marks filled, in a pass of its own. Answers
+ * false, with nothing written, when a pair of rows is in an order JavaScript does not share.
+ */
+async function writeSortedTable(sql: SqlStatements, t: EncodedTable, out: DocumentWriter): Promise<boolean> {
+  await sql.run(`DROP TABLE IF EXISTS ${SORTED_TABLE}`);
+  try {
+    await sql.run(`CREATE TABLE ${SORTED_TABLE} AS SELECT ${t.row} AS k, ${t.alias} AS s FROM ${t.from} ORDER BY 1`);
+    const [flags] = await sql.cells(
+      `SELECT coalesce(max(instr(k, char(1)) > 0 OR octet_length(k) > length(k)), 1) FROM ${SORTED_TABLE}`,
+    );
+    if (flags === undefined || flags[0] !== 0n) {
+      let previous: string | null = null;
+      for await (const text of sortedPages(sql, t)) {
+        for (const row of text.split(ROW_SEPARATOR)) {
+          if (previous !== null && previous > row) return false;
+          previous = row;
+        }
+      }
+    }
+    let first = true;
+    for await (const text of sortedPages(sql, t)) {
+      out.text(first ? text.replace(SEPARATORS, ',') : `,${text.replace(SEPARATORS, ',')}`);
+      first = false;
+    }
+    return true;
+  } finally {
+    await sql.run(`DROP TABLE IF EXISTS ${SORTED_TABLE}`);
+  }
+}
+
+/**
+ * Writes a table's rows from text SQLite wrote: sorted in memory up to `budget` characters, by SQLite beyond.
+ * Answers false, with nothing of the table written, when the table needs the reading by cells instead
+ * (no rowid, too many columns, a SQLite without these functions, a big table SQLite cannot order exactly).
+ */
+async function writeEncodedTable(
+  sql: SqlStatements,
+  table: string,
+  columns: readonly string[],
+  out: DocumentWriter,
+  budget: number,
+): Promise<boolean> {
+  const t = encodedTable(table, columns);
+  if (t === null) return false;
+  const held: string[] = [];
+  let heldChars = 0;
+  let overBudget = false;
+  let first = true;
+  try {
+    for await (const page of encodedPages(sql, t)) {
+      if (first && page.more) {
+        // A table that will not fit goes to SQLite's sort at once, not after a budget's worth of reading.
+        const [count] = await sql.cells(`SELECT count(*) FROM ${t.from}`);
+        overBudget = Number(count?.[0] ?? 0) * (page.bytes / page.rows) > budget;
+        if (overBudget) break;
+      }
+      first = false;
+      for (const row of page.text.split(ROW_SEPARATOR)) held.push(row);
+      heldChars += page.text.length;
+      if (heldChars > budget) {
+        overBudget = true;
+        break;
+      }
+    }
+  } catch {
+    return false;
+  }
+  if (overBudget) {
+    held.length = 0;
+    const before = out.written;
+    try {
+      return await writeSortedTable(sql, t, out);
+    } catch (error) {
+      if (out.written !== before) throw error;
+      return false;
+    }
+  }
+  // The default order compares UTF-16 code units, as `ordinal` does, without calling back into JS.
+  held.sort();
+  for (let i = 0; i < held.length; i++) out.text(i === 0 ? held[i]! : `,${held[i]!}`);
+  return true;
+}
+
 async function writeDocument(database: SqlReader, out: DocumentWriter, budget: number): Promise<void> {
   const tables = (await database.query(TABLES_SQL))
     .map((r) => r.name)
@@ -305,7 +625,9 @@ async function writeDocument(database: SqlReader, out: DocumentWriter, budget: n
     out.text(
       `${index === 0 ? '' : ','}{"table":${canonicalString(table)},"columns":[${columns.map(canonicalString).join(',')}],"rows":[`,
     );
-    await writeTableRows(database, table, columns, out, budget);
+    if (!(database.statements && (await writeEncodedTable(database.statements, table, columns, out, budget)))) {
+      await writeTableRows(database, table, columns, out, budget);
+    }
     out.text(']}');
   }
   out.text(']');

@@ -18,6 +18,7 @@ import './files-probe';
 import './catches-bench';
 import './local-backup-bench';
 import './weather-bench';
+import './fingerprint-probe';
 
 export interface CaseResult {
   readonly ok: boolean;

@@ -8,6 +8,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
@@ -176,33 +178,54 @@ async function largeSnapshot(mib: number): Promise<PhoneSnapshot> {
         substr(hex(randomblob(50000)), 1, 100000) FROM n;`);
 }
 
+/** A full collection on demand, so a sample can tell what is held from garbage not yet collected. */
+function collector(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
+
 /**
- * Peak resident and heap growth while the fingerprint runs, sampled from inside its hash: the reads are
- * synchronous, so a timer would never get to run in between.
+ * Peak resident and heap growth while the fingerprint runs, sampled around every statement and every chunk
+ * the hash takes (the reads are synchronous, so a timer would never get to run in between); with `held`,
+ * every 16th sample first collects, so its peak is what the fingerprint holds rather than garbage.
  */
 async function fingerprintPeakMemory(
   db: SqliteDatabase.Database,
+  held = false,
 ): Promise<{ fingerprint: string; rssMib: number; heapMib: number; startRssMib: number; startHeapMib: number }> {
+  const gc = collector();
+  gc();
   const start = process.memoryUsage();
   let rss = start.rss;
   let heap = start.heapUsed;
-  let calls = 0;
-  const fingerprint = await ZavLogicalFingerprint.calculate(sqliteReader(db), {
-    hash: () => {
-      const inner = nodeSha256();
-      return {
-        update: (bytes: Uint8Array) => {
-          if (calls++ % 8 === 0) {
-            const now = process.memoryUsage();
-            rss = Math.max(rss, now.rss);
-            heap = Math.max(heap, now.heapUsed);
-          }
-          return inner.update(bytes);
-        },
-        digest: () => inner.digest(),
-      };
+  let samples = 0;
+  const sample = (): void => {
+    if (held && samples++ % 16 === 0) gc();
+    const now = process.memoryUsage();
+    rss = Math.max(rss, now.rss);
+    heap = Math.max(heap, now.heapUsed);
+  };
+  const reader = sqliteReader(db);
+  const statements = reader.statements!;
+  const fingerprint = await ZavLogicalFingerprint.calculate(
+    {
+      ...reader,
+      statements: {
+        cells: (sql, params) => (sample(), statements.cells(sql, params)),
+        run: (sql, params) => (sample(), statements.run(sql, params)),
+      },
     },
-  });
+    {
+      hash: () => {
+        const inner = nodeSha256();
+        return {
+          update: (bytes: Uint8Array) => (sample(), inner.update(bytes)),
+          digest: () => inner.digest(),
+        };
+      },
+    },
+  );
+  sample();
   const mib = (bytes: number): number => bytes / 1_048_576;
   return {
     fingerprint,
@@ -379,9 +402,11 @@ async function main(): Promise<void> {
         db.pragma('temp_store = FILE');
         const t = performance.now();
         const measured = await fingerprintPeakMemory(db);
-        if (measured.fingerprint !== snapshot.fingerprint) problems++;
+        const elapsed = performance.now() - t;
+        const kept = await fingerprintPeakMemory(db, true);
+        if (measured.fingerprint !== snapshot.fingerprint || kept.fingerprint !== snapshot.fingerprint) problems++;
         lines.push(
-          `fingerprint of a ${(size / 1_048_576).toFixed(0)} MiB database: ${ms(performance.now() - t)}, peak ${measured.rssMib.toFixed(0)} MiB resident (${measured.startRssMib.toFixed(0)} at its start), ${measured.heapMib.toFixed(0)} MiB heap (${measured.startHeapMib.toFixed(0)} at its start) (goal: the same growth at every size)`,
+          `fingerprint of a ${(size / 1_048_576).toFixed(0)} MiB database: ${ms(elapsed)}, peak ${measured.rssMib.toFixed(0)} MiB resident (${measured.startRssMib.toFixed(0)} at its start), ${measured.heapMib.toFixed(0)} MiB heap (${measured.startHeapMib.toFixed(0)} at its start); held after collecting: ${kept.heapMib.toFixed(0)} MiB heap (${kept.startHeapMib.toFixed(0)} at its start) (goal: the same growth at every size)`,
         );
       } finally {
         db.close();

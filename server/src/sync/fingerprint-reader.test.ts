@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { canonicalDocument, ZavLogicalFingerprint } from '@brindlemoor/protocol';
+import { canonicalDocument, ZavLogicalFingerprint, type SqlValue } from '@brindlemoor/protocol';
 import { describe, expect, it } from 'vitest';
 import { nodeSha256, sqliteReader } from './snapshot-check.js';
 
@@ -104,5 +104,213 @@ describe('the fingerprint over better-sqlite3', () => {
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+// Awkward values, written once and read both ways: cell by cell as before, and as text SQLite writes.
+function awkwardValues(): { reals: number[]; texts: string[] } {
+  let seed = 17;
+  const random = (): number => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const reals = [
+    0,
+    -0,
+    5.1,
+    12,
+    -12.5,
+    0.1 + 0.2,
+    1 / 3,
+    1e21,
+    1e-7,
+    1e-5,
+    0.0001,
+    0.00011,
+    -0.0001,
+    123456789.123456,
+    999999999.999999,
+    999999999.9999999,
+    1e9,
+    999999999,
+    5e-324,
+    Number.MAX_VALUE,
+    2 ** 53,
+    2 ** 53 + 2,
+    0.000123456789,
+    1234.5678,
+    4.35,
+    0.45359237 * 12.25,
+    100,
+    1e15,
+    123456.000001,
+  ];
+  for (let i = 0; i < 1500; i++) {
+    const x = (random() - 0.5) * 10 ** Math.floor(random() * 24 - 8);
+    reals.push(x, Number(x.toFixed(Math.floor(random() * 9))), Number(x.toPrecision(1 + Math.floor(random() * 17))));
+  }
+  const texts = [
+    '',
+    'plain',
+    '"quoted"',
+    'back\\slash',
+    Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join(''),
+    '\u007f\u0080\u00ff',
+    '\u2028\u2029',
+    'carp 🎣',
+    '\ue000',
+    '\uffff',
+    'a\u0000b',
+    'x'.repeat(70_000),
+    'Étang',
+    '\ud83c',
+    '["value",1]',
+    'a\u0001b\u0002c',
+  ];
+  return { reals, texts };
+}
+
+function awkwardDatabase(file: string): void {
+  const db = new SqliteDatabase(file);
+  const { reals, texts } = awkwardValues();
+  db.exec(`CREATE TABLE awkward ("__proto__", "constructor", "rowid" INTEGER, t TEXT, r REAL, i INTEGER, "odd ""name""");
+    CREATE TABLE reals (v REAL, w);
+    CREATE TABLE ascii (id INTEGER PRIMARY KEY, v TEXT, n REAL);
+    CREATE TABLE accents (v TEXT);
+    CREATE TABLE planes (v TEXT);
+    CREATE TABLE tail (id INTEGER PRIMARY KEY, v TEXT, x REAL);
+    CREATE TABLE far (id INTEGER PRIMARY KEY, x REAL);
+    CREATE TABLE w (k TEXT PRIMARY KEY, v) WITHOUT ROWID;`);
+  const insert = db.prepare('INSERT INTO awkward VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const values: unknown[] = [
+    ...reals.slice(0, 40),
+    ...texts,
+    null,
+    0n,
+    -1n,
+    9007199254740993n,
+    -(2n ** 63n),
+    2n ** 63n - 1n,
+    Buffer.alloc(0),
+    Buffer.from([0, 255]),
+    Buffer.alloc(100_000, 7),
+  ];
+  db.pragma('synchronous = OFF');
+  values.forEach((v, n) => {
+    insert.run(
+      v,
+      values[(n + 1) % values.length],
+      n % 3 === 0 ? null : BigInt(n),
+      texts[n % texts.length],
+      reals[n],
+      v,
+      n % 2 === 0 ? v : 'same',
+    );
+  });
+  // Rows equal in every cell, and rows that differ only in a real or a blob.
+  insert.run('twin', 'twin', 1n, 'twin', 1.5, 1n, 'twin');
+  insert.run('twin', 'twin', 1n, 'twin', 1.5, 1n, 'twin');
+  insert.run('twin', 'twin', 1n, 'twin', 0.30000000000000004, 1n, Buffer.from([1]));
+  db.exec(`INSERT INTO awkward (t, "__proto__") VALUES (CAST(x'eda080' AS TEXT), CAST(x'c3' AS TEXT)), (CAST(x'80ff' AS TEXT), CAST(x'f09f8e' AS TEXT)), (CAST(x'41' AS BLOB), 1e999 - 1e999 IS NULL);
+    INSERT INTO w VALUES ('b', 1.25), ('a', x'00');`);
+  const real = db.prepare('INSERT INTO reals VALUES (?, ?)');
+  db.transaction(() => {
+    for (const [n, v] of reals.entries()) real.run(v, n % 5 === 0 ? String(v) : v);
+  })();
+  db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 3000)
+    INSERT INTO ascii SELECT i, 'row ' || ((i * 7919) % 3001) || ' "q" \\', i / 8.0 FROM n;
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 2000)
+    INSERT INTO accents SELECT char(0xe9 + (i * 31) % 400) || char(0x4e00 + (i * 7) % 50) || i FROM n;
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 1500)
+    INSERT INTO tail SELECT i, 'tail ' || ((i * 7919) % 1501), i / 7.0 FROM n;
+    INSERT INTO far VALUES (9007199254740993, 1 / 7.0), (4611686018427387905, 2 / 7.0), (-9223372036854775808, 3 / 7.0),
+      (9223372036854775807, 4 / 7.0), (9007199254740992, 5 / 7.0);
+    INSERT INTO planes VALUES (char(0xe000) || 'a'), (char(0x1f3a3) || 'b'), (char(0xffff)), (char(0x10000)), ('z');`);
+  db.close();
+}
+
+describe('rows written by SQLite', () => {
+  it('give the same document and digest as rows read cell by cell, for awkward values and every sort path', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bm-fp-'));
+    try {
+      const file = path.join(dir, 'awkward.db');
+      awkwardDatabase(file);
+      const db = new SqliteDatabase(file, { readonly: true });
+      try {
+        const both = sqliteReader(db);
+        const { statements, ...byCells } = both;
+        expect(statements).toBeDefined();
+        const doc = await canonicalDocument(byCells);
+        expect(doc).toContain('"rows":[[["value","a"],["blob","AA=="]],[["value","b"],["value",1.25]]]');
+        // No table but the WITHOUT ROWID one may fall back to the cells quietly: that would test nothing.
+        const failed: string[] = [];
+        let filled = 0;
+        const strict = {
+          ...both,
+          statements: {
+            cells: async (sql: string, params?: readonly SqlValue[]) => {
+              if (sql.startsWith('SELECT r, v FROM')) filled++;
+              try {
+                return await statements!.cells(sql, params);
+              } catch (error) {
+                failed.push(/FROM "(\w+)"/.exec(sql)?.[1] ?? sql);
+                throw error;
+              }
+            },
+            run: (sql: string, params?: readonly SqlValue[]) => statements!.run(sql, params),
+          },
+        };
+        expect(await canonicalDocument(strict)).toBe(doc);
+        expect(failed).toEqual(['w']);
+        expect(filled).toBeGreaterThan(1);
+        const digest = createHash('sha256').update(doc).digest('hex');
+        expect(await ZavLogicalFingerprint.calculate(byCells, { hash: nodeSha256, sortBudgetChars: 5000 })).toBe(
+          digest,
+        );
+        // Past the budget SQLite sorts: ASCII as it stands, other text after a pass that checks its order, and a
+        // table with markers or an order JavaScript does not share goes back to the cells.
+        const sorted: string[] = [];
+        let filledSorted = 0;
+        const byCellsTables: string[] = [];
+        const watched = {
+          ...both,
+          tableRows: (table: string, columns: readonly string[]) => (
+            byCellsTables.push(table),
+            both.tableRows(table, columns)
+          ),
+          statements: {
+            cells: (sql: string, params?: readonly SqlValue[]) => {
+              if (sql.includes('json_each')) filledSorted++;
+              return statements!.cells(sql, params);
+            },
+            run: (sql: string) => (sorted.push(sql), statements!.run(sql)),
+          },
+        };
+        for (const sortBudgetChars of [5000, 1]) {
+          byCellsTables.length = 0;
+          expect(await ZavLogicalFingerprint.calculate(watched, { hash: nodeSha256, sortBudgetChars })).toBe(digest);
+          // These SQLite orders exactly, after checking where needed; `planes` it cannot.
+          expect(byCellsTables).toContain('w');
+          for (const table of ['ascii', 'accents', 'tail', 'far']) expect(byCellsTables).not.toContain(table);
+        }
+        expect(byCellsTables).toContain('planes');
+        expect(
+          sorted.filter((sql) => sql.startsWith('CREATE TABLE temp.zav_fingerprint_rows')).length,
+        ).toBeGreaterThanOrEqual(5);
+        expect(filledSorted).toBeGreaterThan(1);
+        expect(db.prepare('SELECT name FROM temp.sqlite_master').all()).toEqual([]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('fail on a non-finite real as the cells do', async () => {
+    const db = database('CREATE TABLE t (v REAL); INSERT INTO t VALUES (1e999), (1.5);');
+    const { statements: _, ...byCells } = sqliteReader(db);
+    await expect(ZavLogicalFingerprint.calculate(byCells)).rejects.toThrow('non-finite');
+    await expect(ZavLogicalFingerprint.calculate(sqliteReader(db))).rejects.toThrow('non-finite');
   });
 });

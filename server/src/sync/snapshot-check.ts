@@ -157,6 +157,7 @@ export function sqliteReader(db: SqliteDatabase.Database): SqlReader {
     query: (sql) => Promise.resolve(db.prepare(sql).safeIntegers(true).all() as SqlRow[]),
     tableRows: (table, columns) => pagedTableRows(cells, table, columns),
     sortSpace: () => Promise.resolve(temporarySortSpace(cells, run)),
+    statements: { cells, run },
   };
 }
 

@@ -1,5 +1,6 @@
 // Lets the shared logical fingerprint read through the sql port: typed cells keep INTEGER apart from REAL,
-// rows come by column index (a column may be called `__proto__`), tables in pages, big sorts in a TEMP table.
+// rows come by column index (a column may be called `__proto__`), tables in pages, big sorts in a TEMP table;
+// with the statements SQLite writes the rows' text itself, so a page crosses the port as one value.
 import type {
   SqlCellQuery,
   SqlCells,
@@ -44,6 +45,7 @@ export function fingerprintReader(database: SqlExecutor): SqlReader {
     },
     tableRows: (table, columns) => pagedTableRows(cells, table, columns),
     sortSpace: () => Promise.resolve(temporarySortSpace(cells, run)),
+    statements: { cells, run },
   };
 }
 

@@ -4,6 +4,7 @@ import { calculateFingerprint, fingerprintReader } from './fingerprint-reader';
 import { ZavSqliteSnapshot } from './snapshot';
 import { useTempPlatform, withConnection } from '../../../test/support/database-fixtures';
 import { ZavDatabase } from './zav-database';
+import { compareFingerprintPaths, writeAwkwardRows } from '../../../test/support/awkward-rows';
 
 const env = useTempPlatform();
 
@@ -126,5 +127,21 @@ describe('fingerprint reader', () => {
       return db.query('SELECT name FROM temp.sqlite_master');
     });
     expect(temp).toEqual([]);
+  });
+});
+
+describe('rows written by SQLite', () => {
+  it('give the same document and digests as rows read cell by cell, for awkward values and every sort path', async () => {
+    const p = env.current();
+    await p.files.mkdir(p.files.directories().temporary);
+    const path = `${p.files.directories().temporary}/awkward.db`;
+    await writeAwkwardRows(path);
+    const result = await compareFingerprintPaths(path);
+    expect(result.sameDocument).toBe(true);
+    expect(new Set(result.digests).size).toBe(1);
+    expect(result.sortedBySqlite).toBeGreaterThanOrEqual(5);
+    expect(result.tempLeftovers).toBe(0);
+    expect(result.fellBack).toEqual(['w']);
+    expect(result.filled).toBeGreaterThan(1);
   });
 });

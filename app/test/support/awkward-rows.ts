@@ -1,0 +1,212 @@
+// Awkward values for the fingerprint, written through the sql port so the same rows can be read on either
+// platform: once cell by cell, once as text SQLite writes, at every sort budget.
+import { ZavLogicalFingerprint, canonicalDocument, type SqlReader } from '@brindlemoor/protocol';
+import { fingerprintReader } from '../../src/core/database/fingerprint-reader';
+import { platform, sqlReal, type SqlConnection, type SqlParam } from '../../src/platform';
+
+export function awkwardReals(count: number): number[] {
+  let seed = 17;
+  const random = (): number => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const reals = [
+    0,
+    -0,
+    5.1,
+    12,
+    -12.5,
+    0.1 + 0.2,
+    1 / 3,
+    1e21,
+    1e-7,
+    1e-5,
+    0.0001,
+    0.00011,
+    -0.0001,
+    123456789.123456,
+    999999999.999999,
+    999999999.9999999,
+    1e9,
+    999999999,
+    5e-324,
+    Number.MAX_VALUE,
+    2 ** 53,
+    2 ** 53 + 2,
+    0.000123456789,
+    1234.5678,
+    4.35,
+    0.45359237 * 12.25,
+    100,
+    1e15,
+    123456.000001,
+  ];
+  for (let i = 0; i < count; i++) {
+    const x = (random() - 0.5) * 10 ** Math.floor(random() * 24 - 8);
+    reals.push(x, Number(x.toFixed(Math.floor(random() * 9))), Number(x.toPrecision(1 + Math.floor(random() * 17))));
+  }
+  return reals;
+}
+
+export const AWKWARD_TEXTS = [
+  '',
+  'plain',
+  '"quoted"',
+  'back\\slash',
+  Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join(''),
+  '\u007f\u0080\u00ff',
+  '\u2028\u2029',
+  'carp 🎣',
+  '\ue000',
+  '\uffff',
+  'a\u0000b',
+  'x'.repeat(70_000),
+  'Étang',
+  '\ud83c',
+  '["value",1]',
+  'a\u0001b\u0002c',
+];
+
+async function insertMany(db: SqlConnection, table: string, width: number, rows: SqlParam[][]): Promise<void> {
+  const per = Math.floor(400 / width);
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < rows.length; i += per) {
+      const chunk = rows.slice(i, i + per);
+      const marks = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+      await tx.execute(`INSERT INTO ${table} VALUES ${chunk.map(() => marks).join(', ')}`, chunk.flat());
+    }
+  });
+}
+
+export async function writeAwkwardRows(path: string): Promise<void> {
+  const db = await platform().sql.open(path);
+  try {
+    await db.executeScript(`CREATE TABLE awkward ("__proto__", "constructor", "rowid" INTEGER, t TEXT, r REAL, i INTEGER, "odd ""name""");
+      CREATE TABLE reals (v REAL, w);
+      CREATE TABLE ascii (id INTEGER PRIMARY KEY, v TEXT, n REAL);
+      CREATE TABLE accents (v TEXT);
+      CREATE TABLE planes (v TEXT);
+    CREATE TABLE tail (id INTEGER PRIMARY KEY, v TEXT, x REAL);
+    CREATE TABLE far (id INTEGER PRIMARY KEY, x REAL);
+      CREATE TABLE w (k TEXT PRIMARY KEY, v) WITHOUT ROWID;`);
+    const reals = awkwardReals(500);
+    const values: SqlParam[] = [
+      ...reals.slice(0, 40).map(sqlReal),
+      ...AWKWARD_TEXTS,
+      null,
+      0n,
+      -1n,
+      9007199254740993n,
+      -(2n ** 63n),
+      2n ** 63n - 1n,
+      new Uint8Array(0),
+      new Uint8Array([0, 255]),
+      new Uint8Array(100_000).fill(7),
+    ];
+    const rows = values.map((v, n): SqlParam[] => [
+      v,
+      values[(n + 1) % values.length]!,
+      n % 3 === 0 ? null : BigInt(n),
+      AWKWARD_TEXTS[n % AWKWARD_TEXTS.length]!,
+      sqlReal(reals[n]!),
+      v,
+      n % 2 === 0 ? v : 'same',
+    ]);
+    // Rows equal in every cell, and one that differs from them only in a real and a blob.
+    rows.push(
+      ['twin', 'twin', 1n, 'twin', sqlReal(1.5), 1n, 'twin'],
+      ['twin', 'twin', 1n, 'twin', sqlReal(1.5), 1n, 'twin'],
+    );
+    rows.push(['twin', 'twin', 1n, 'twin', sqlReal(0.30000000000000004), 1n, new Uint8Array([1])]);
+    await insertMany(db, 'awkward', 7, rows);
+    await insertMany(
+      db,
+      'reals',
+      2,
+      reals.map((v, n) => [sqlReal(v), n % 5 === 0 ? String(v) : sqlReal(v)]),
+    );
+    await db.executeScript(`INSERT INTO awkward (t, "__proto__") VALUES (CAST(x'eda080' AS TEXT), CAST(x'c3' AS TEXT)),
+        (CAST(x'80ff' AS TEXT), CAST(x'f09f8e' AS TEXT)), (CAST(x'41' AS BLOB), NULL);
+      INSERT INTO w VALUES ('b', 1.25), ('a', x'00');
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 3000)
+      INSERT INTO ascii SELECT i, 'row ' || ((i * 7919) % 3001) || ' "q" \\', i / 8.0 FROM n;
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 2000)
+      INSERT INTO accents SELECT char(0xe9 + (i * 31) % 400) || char(0x4e00 + (i * 7) % 50) || i FROM n;
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 1500)
+    INSERT INTO tail SELECT i, 'tail ' || ((i * 7919) % 1501), i / 7.0 FROM n;
+    INSERT INTO far VALUES (9007199254740993, 1 / 7.0), (4611686018427387905, 2 / 7.0), (-9223372036854775808, 3 / 7.0),
+      (9223372036854775807, 4 / 7.0), (9007199254740992, 5 / 7.0);
+    INSERT INTO planes VALUES (char(0xe000) || 'a'), (char(0x1f3a3) || 'b'), (char(0xffff)), (char(0x10000)), ('z');`);
+  } finally {
+    await db.close();
+  }
+}
+
+export interface FingerprintPaths {
+  /** The document read cell by cell equals the one from text SQLite wrote. */
+  readonly sameDocument: boolean;
+  readonly documentLength: number;
+  /** Every digest: cells and text, in memory and at small sort budgets. */
+  readonly digests: string[];
+  /** How many tables SQLite sorted on its own. */
+  readonly sortedBySqlite: number;
+  /** Tables whose text SQLite could not write in memory (only the WITHOUT ROWID one should be here). */
+  readonly fellBack: string[];
+  /** Pages whose markers were filled from values handed over. */
+  readonly filled: number;
+  readonly tempLeftovers: number;
+}
+
+export async function compareFingerprintPaths(path: string): Promise<FingerprintPaths> {
+  const db = await platform().sql.open(path, { readOnly: true });
+  try {
+    const both = fingerprintReader(db);
+    const { statements, ...byCells } = both;
+    if (!statements) throw new Error('The reader has no statements');
+    let sortedBySqlite = 0;
+    let filled = 0;
+    const fellBack: string[] = [];
+    const watched: SqlReader = {
+      ...both,
+      statements: {
+        cells: async (sql, params) => {
+          if (sql.startsWith('SELECT r, v FROM')) filled++;
+          try {
+            return await statements.cells(sql, params);
+          } catch (error) {
+            fellBack.push(/FROM "(\w+)"/.exec(sql)?.[1] ?? sql);
+            throw error;
+          }
+        },
+        run: (sql, params) => {
+          if (sql.startsWith('CREATE TABLE temp.zav_fingerprint_rows')) sortedBySqlite++;
+          return statements.run(sql, params);
+        },
+      },
+    };
+    const doc = await canonicalDocument(byCells);
+    const sameDocument = (await canonicalDocument(watched)) === doc;
+    const inMemory = { fellBack: [...fellBack], filled };
+    const hash = () => platform().crypto.createSha256();
+    const digests = [
+      await ZavLogicalFingerprint.calculate(byCells, { hash }),
+      await ZavLogicalFingerprint.calculate(byCells, { hash, sortBudgetChars: 5000 }),
+      await ZavLogicalFingerprint.calculate(watched, { hash }),
+      await ZavLogicalFingerprint.calculate(watched, { hash, sortBudgetChars: 5000 }),
+      await ZavLogicalFingerprint.calculate(watched, { hash, sortBudgetChars: 1 }),
+      await platform()
+        .crypto.sha256(new TextEncoder().encode(doc))
+        .then((d) => Array.from(d, (b) => b.toString(16).padStart(2, '0')).join('')),
+    ];
+    return {
+      sameDocument,
+      documentLength: doc.length,
+      digests,
+      sortedBySqlite,
+      ...inMemory,
+      tempLeftovers: (await db.query('SELECT name FROM temp.sqlite_master')).length,
+    };
+  } finally {
+    await db.close();
+  }
+}
