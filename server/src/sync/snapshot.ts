@@ -1,6 +1,6 @@
 import { createDecipheriv } from 'node:crypto';
 import fs from 'node:fs/promises';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ENVELOPE_HEADER_BYTES, ENVELOPE_MAGIC, ENVELOPE_TAG_BYTES, checkEnvelopeHeader } from '@brindlemoor/protocol';
@@ -86,18 +86,23 @@ export async function decryptEnvelopeFile(
   const decipher = createDecipheriv('aes-256-gcm', key, head.subarray(ENVELOPE_MAGIC.length + 1));
   decipher.setAuthTag(tag);
   const cipherLength = size - ENVELOPE_HEADER_BYTES - ENVELOPE_TAG_BYTES;
+  let out: WriteStream | undefined;
   try {
     if (cipherLength === 0) {
       decipher.final();
       await fs.writeFile(plainFile, new Uint8Array(0), { flag: 'wx', mode: 0o600 });
     } else {
+      out = createWriteStream(plainFile, { flags: 'wx', mode: 0o600 });
       await pipeline(
         createReadStream(envelopeFile, { start: ENVELOPE_HEADER_BYTES, end: size - ENVELOPE_TAG_BYTES - 1 }),
         decipher,
-        createWriteStream(plainFile, { flags: 'wx', mode: 0o600 }),
+        out,
       );
     }
   } catch {
+    // A failed pipeline may reject before the output's open has finished; removing the file first would let that
+    // open create it afterwards, leaving unauthenticated plaintext behind.
+    if (out && !out.closed) await new Promise<void>((resolve) => out!.once('close', () => resolve()));
     await fs.rm(plainFile, { force: true });
     throw new HttpError(422, SnapshotErrors.authentication);
   }
