@@ -75,6 +75,29 @@ describe('ZavSyncChangeTracker.acknowledge', () => {
     expect(await ZavSyncChangeTracker.acknowledge(Number(T0) + 3)).toBe(false);
   });
 
+  it('never clears a change marked while a sync acknowledges what it uploaded before it', async () => {
+    const clock = env.current().clock;
+    // The change starts at every microtask turn of the acknowledgement, up to the turn where the latter had ended.
+    let ackFinishedFirst = false;
+    for (let turn = 0; !ackFinishedFirst; turn += 1) {
+      expect(turn).toBeLessThan(5_000);
+      clock.setNow(at(T0 + BigInt(turn) * 10n));
+      await ZavSyncChangeTracker.markChanged();
+      // What the sync read before it uploaded; the change below is not in its upload.
+      const seen = (await ZavSyncChangeTracker.lastChange())!.millisSinceEpoch();
+      clock.setNow(at(T0 + BigInt(turn) * 10n + 1n));
+      let acknowledged = false;
+      const acknowledging = ZavSyncChangeTracker.acknowledge(seen).then(() => {
+        acknowledged = true;
+      });
+      for (let i = 0; i < turn; i += 1) await Promise.resolve();
+      ackFinishedFirst = acknowledged;
+      await ZavSyncChangeTracker.markChanged();
+      await acknowledging;
+      expect(await ZavSyncChangeTracker.hasPendingChanges(), `change started at turn ${turn}`).toBe(true);
+    }
+  });
+
   it('answers no when nothing was ever marked', async () => {
     expect(await ZavSyncChangeTracker.acknowledge(0)).toBe(false);
     expect(env.current().preferences.keys()).toEqual([]);

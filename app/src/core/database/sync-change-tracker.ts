@@ -43,6 +43,17 @@ async function stored(): Promise<{ last: number | null; pendingSince: boolean }>
   return { last: preferences.getInteger(LAST_CHANGE_KEY), pendingSince: preferences.get(PENDING_SINCE_KEY) !== null };
 }
 
+// Marking and acknowledging each read both values and then write: in this process one waits for the other, or an
+// acknowledgement could read the old marker, a change then read "pending" and write only its marker, and the
+// acknowledgement clear the pending state of a change no sync has seen.
+let turn: Promise<unknown> = Promise.resolve();
+
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = turn.then(work, work);
+  turn = run.catch(() => undefined);
+  return run;
+}
+
 export class ZavSyncChangeTracker {
   private constructor() {}
 
@@ -50,22 +61,26 @@ export class ZavSyncChangeTracker {
 
   /** Moves the marker on (strictly, even when the clock stands still or goes back) and notifies. */
   static async markChanged(): Promise<void> {
-    const { preferences } = platform();
-    const now = ZavDateTime.nowUtc().millisSinceEpoch();
-    const { last, pendingSince } = await stored();
-    const previous = last ?? 0;
-    const next = previous < now ? now : previous + 1;
-    if (!pendingSince) await preferences.setInteger(PENDING_SINCE_KEY, now);
-    await preferences.setInteger(LAST_CHANGE_KEY, next);
+    await oneAtATime(async () => {
+      const { preferences } = platform();
+      const now = ZavDateTime.nowUtc().millisSinceEpoch();
+      const { last, pendingSince } = await stored();
+      const previous = last ?? 0;
+      const next = previous < now ? now : previous + 1;
+      if (!pendingSince) await preferences.setInteger(PENDING_SINCE_KEY, now);
+      await preferences.setInteger(LAST_CHANGE_KEY, next);
+    });
     changes.emit();
   }
 
   /** Clears the pending state when no change was marked after `marker`; answers whether it did. */
-  static async acknowledge(marker: number): Promise<boolean> {
-    const { last, pendingSince } = await stored();
-    if (last !== marker || !pendingSince) return false;
-    await platform().preferences.remove(PENDING_SINCE_KEY);
-    return true;
+  static acknowledge(marker: number): Promise<boolean> {
+    return oneAtATime(async () => {
+      const { last, pendingSince } = await stored();
+      if (last !== marker || !pendingSince) return false;
+      await platform().preferences.remove(PENDING_SINCE_KEY);
+      return true;
+    });
   }
 
   static async hasPendingChanges(): Promise<boolean> {
