@@ -20,7 +20,7 @@ import {
 } from '../models';
 import { ZavDateTime } from '../shared';
 import { ZavV2RuntimeStore } from './runtime-store';
-import { LAST_CHANGE_KEY } from './sync-change-tracker';
+import { LAST_CHANGE_KEY, ZavSyncChangeTracker } from './sync-change-tracker';
 import { databasePath, useTempPlatform, withConnection } from '../../../test/support/database-fixtures';
 
 const env = useTempPlatform();
@@ -473,6 +473,24 @@ describe('the unit of work', () => {
     await expect(ZavV2RuntimeStore.saveSession(session())).rejects.toThrow('preferences are read-only');
     installPlatform(platform);
     expect((await ZavV2RuntimeStore.loadSessions()).map((s) => s.id)).toEqual(['s1']);
+    await expectNoConnectionLeft();
+  });
+
+  it('marks the change only once the write is committed, while its connection closes', async () => {
+    await ZavV2RuntimeStore.saveSession(session());
+    // A sync woken by the mark must find the catch; its marker must have moved on.
+    const seen: unknown[] = [];
+    const stop = ZavSyncChangeTracker.changes.listen(() => {
+      seen.push(raw('SELECT id FROM catches').then((rows) => rows.map((r) => r['id'])));
+    });
+    const before = marker();
+    try {
+      await ZavV2RuntimeStore.saveCatch(fish());
+    } finally {
+      stop();
+    }
+    expect(await Promise.all(seen)).toEqual([['1717221600000000']]);
+    expect(marker()).toBeGreaterThan(before ?? 0);
     await expectNoConnectionLeft();
   });
 

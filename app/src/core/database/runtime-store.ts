@@ -96,13 +96,15 @@ async function _withDb<T>(action: (db: SqlConnection) => Promise<T>, syncRelevan
     await closeQuietly(db);
     throw error;
   }
-  const closed = await db.close().then(
-    () => null,
-    (error: unknown) => ({ error }),
-  );
-  // The work is committed even when the close failed, so the change is still marked.
-  if (syncRelevantWrite) await ZavSyncChangeTracker.markChanged();
-  if (closed !== null) throw closed.error instanceof Error ? closed.error : new Error(String(closed.error));
+  // The work is committed, so the change is marked while the connection closes, and also when the close fails.
+  const [closed, marked] = await Promise.allSettled([
+    db.close(),
+    syncRelevantWrite ? ZavSyncChangeTracker.markChanged() : undefined,
+  ]);
+  if (marked.status === 'rejected') throw marked.reason;
+  if (closed.status === 'rejected') {
+    throw closed.reason instanceof Error ? closed.reason : new Error(String(closed.reason));
+  }
   return result;
 }
 
