@@ -1,6 +1,6 @@
 // Records that local data changed since the last acknowledged sync, in two preference values the background
 // process reads too, and tells listeners in this process at once.
-import { platform } from '../../platform';
+import { platform, type PreferenceValue } from '../../platform';
 import { ZavDateTime } from '../shared';
 
 export const LAST_CHANGE_KEY = 'zav_sync_last_change_v1';
@@ -36,11 +36,28 @@ export class ZavChangeStream {
 
 const changes = new ZavChangeStream();
 
+interface MarkerState {
+  readonly last: number | null;
+  readonly pendingSince: boolean;
+}
+
+const KEYS = [LAST_CHANGE_KEY, PENDING_SINCE_KEY] as const;
+
+const integer = (value: number): PreferenceValue => ({ type: 'integer', value });
+
+function markerState(values: { get(key: string): PreferenceValue | null | undefined }): MarkerState {
+  const last = values.get(LAST_CHANGE_KEY);
+  return {
+    last: last?.type === 'integer' ? last.value : null,
+    pendingSince: (values.get(PENDING_SINCE_KEY) ?? null) !== null,
+  };
+}
+
 /** The stored values, fresh: the background process may have written them since this one last looked. */
-async function stored(): Promise<{ last: number | null; pendingSince: boolean }> {
+async function stored(): Promise<MarkerState> {
   const { preferences } = platform();
   await preferences.reload();
-  return { last: preferences.getInteger(LAST_CHANGE_KEY), pendingSince: preferences.get(PENDING_SINCE_KEY) !== null };
+  return markerState(preferences);
 }
 
 // Marking and acknowledging each read both values and then write: in this process one waits for the other, or an
@@ -64,11 +81,23 @@ export class ZavSyncChangeTracker {
     await oneAtATime(async () => {
       const { preferences } = platform();
       const now = ZavDateTime.nowUtc().millisSinceEpoch();
+      const after = (last: number | null): number => {
+        const previous = last ?? 0;
+        return previous < now ? now : previous + 1;
+      };
+      if (preferences.update) {
+        // One step in storage: also the background process cannot come between the read and the write.
+        await preferences.update(KEYS, (current) => {
+          const { last, pendingSince } = markerState(current);
+          const writes = new Map([[LAST_CHANGE_KEY, integer(after(last))]]);
+          if (!pendingSince) writes.set(PENDING_SINCE_KEY, integer(now));
+          return writes;
+        });
+        return;
+      }
       const { last, pendingSince } = await stored();
-      const previous = last ?? 0;
-      const next = previous < now ? now : previous + 1;
       if (!pendingSince) await preferences.setInteger(PENDING_SINCE_KEY, now);
-      await preferences.setInteger(LAST_CHANGE_KEY, next);
+      await preferences.setInteger(LAST_CHANGE_KEY, after(last));
     });
     changes.emit();
   }
@@ -76,9 +105,18 @@ export class ZavSyncChangeTracker {
   /** Clears the pending state when no change was marked after `marker`; answers whether it did. */
   static acknowledge(marker: number): Promise<boolean> {
     return oneAtATime(async () => {
-      const { last, pendingSince } = await stored();
-      if (last !== marker || !pendingSince) return false;
-      await platform().preferences.remove(PENDING_SINCE_KEY);
+      const { preferences } = platform();
+      const clears = ({ last, pendingSince }: MarkerState): boolean => last === marker && pendingSince;
+      if (preferences.update) {
+        let cleared = false;
+        await preferences.update(KEYS, (current) => {
+          cleared = clears(markerState(current));
+          return cleared ? new Map([[PENDING_SINCE_KEY, null]]) : new Map();
+        });
+        return cleared;
+      }
+      if (!clears(await stored())) return false;
+      await preferences.remove(PENDING_SINCE_KEY);
       return true;
     });
   }
