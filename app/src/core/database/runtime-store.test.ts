@@ -494,6 +494,32 @@ describe('the unit of work', () => {
     await expectNoConnectionLeft();
   });
 
+  it('never lets a sync acknowledge a save its upload does not hold, wherever the sync starts', async () => {
+    await ZavV2RuntimeStore.saveSession(session());
+    // A sync as the coordinator runs it: marker, then the data it uploads, then the acknowledgement.
+    const sync = async (id: string): Promise<boolean> => {
+      const pending = await ZavSyncChangeTracker.hasPendingChanges();
+      const marker = (await ZavSyncChangeTracker.lastChange())?.millisSinceEpoch() ?? null;
+      const uploaded = (await raw('SELECT 1 FROM catches WHERE id = ?', [id])).length > 0;
+      if (pending && marker !== null) await ZavSyncChangeTracker.acknowledge(marker);
+      return uploaded;
+    };
+    let savedFirst = false;
+    for (let turn = 0; !savedFirst; turn += 1) {
+      expect(turn).toBeLessThan(5_000);
+      const id = `${1717221600000000 + turn}`;
+      let saved = false;
+      const saving = ZavV2RuntimeStore.saveCatch(fish({ id })).then(() => {
+        saved = true;
+      });
+      for (let i = 0; i < turn; i += 1) await Promise.resolve();
+      savedFirst = saved;
+      const uploaded = await sync(id);
+      await saving;
+      if (!uploaded) expect(await ZavSyncChangeTracker.hasPendingChanges(), `sync started at turn ${turn}`).toBe(true);
+    }
+  });
+
   it('leaves nothing open when opening the database fails', async () => {
     const path = databasePath(env.current());
     await withConnection(env.current(), path, (db) => db.execute('PRAGMA user_version = 9'));

@@ -98,6 +98,40 @@ describe('ZavSyncChangeTracker.acknowledge', () => {
     }
   });
 
+  it('marks a committing change again when a sync read the marker before the commit was known', async () => {
+    const clock = env.current().clock;
+    clock.setNow(at(T0));
+    // Nobody looks meanwhile: one mark, one event.
+    let events = 0;
+    const stop = ZavSyncChangeTracker.changes.listen(() => (events += 1));
+    try {
+      const quiet = ZavSyncChangeTracker.markCommitting();
+      await quiet.marked;
+      expect(events).toBe(0);
+      await quiet.settle(true);
+      expect(stored()).toEqual({ last: Number(T0), pending: Number(T0) });
+      expect(events).toBe(1);
+
+      // A sync reads the marker while the change commits and acknowledges it: the change is marked again.
+      clock.setNow(at(T0 + 5n));
+      const seen = ZavSyncChangeTracker.markCommitting();
+      await seen.marked;
+      const marker = (await ZavSyncChangeTracker.lastChange())!.millisSinceEpoch();
+      expect(await ZavSyncChangeTracker.acknowledge(marker)).toBe(true);
+      await seen.settle(true);
+      expect(stored()).toEqual({ last: Number(T0) + 6, pending: Number(T0) + 5 });
+      expect(events).toBe(2);
+
+      // A failed commit keeps its mark and tells nobody.
+      const failed = ZavSyncChangeTracker.markCommitting();
+      await failed.settle(false);
+      expect(stored().last).toBe(Number(T0) + 7);
+      expect(events).toBe(2);
+    } finally {
+      stop();
+    }
+  });
+
   it('answers no when nothing was ever marked', async () => {
     expect(await ZavSyncChangeTracker.acknowledge(0)).toBe(false);
     expect(env.current().preferences.keys()).toEqual([]);

@@ -71,6 +71,46 @@ function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Moves the marker on and sets the pending state when it is not set, without telling listeners. */
+function storeMark(): Promise<void> {
+  return oneAtATime(async () => {
+    const { preferences } = platform();
+    const now = ZavDateTime.nowUtc().millisSinceEpoch();
+    const after = (last: number | null): number => {
+      const previous = last ?? 0;
+      return previous < now ? now : previous + 1;
+    };
+    if (preferences.update) {
+      // One step in storage: also the background process cannot come between the read and the write.
+      await preferences.update(KEYS, (current) => {
+        const { last, pendingSince } = markerState(current);
+        const writes = new Map([[LAST_CHANGE_KEY, integer(after(last))]]);
+        if (!pendingSince) writes.set(PENDING_SINCE_KEY, integer(now));
+        return writes;
+      });
+      return;
+    }
+    const { last, pendingSince } = await stored();
+    if (!pendingSince) await preferences.setInteger(PENDING_SINCE_KEY, now);
+    await preferences.setInteger(LAST_CHANGE_KEY, after(last));
+  });
+}
+
+/** A change marked alongside its commit (see markCommitting). */
+export interface ZavCommittingChange {
+  /** Settles once the mark is stored. */
+  readonly marked: Promise<void>;
+  /** After the transaction ended: marks again when the marker was read meanwhile, then notifies on success. */
+  settle(committed: boolean): Promise<void>;
+}
+
+/** Changes marked but not yet known to be committed; `seen` when the marker was read meanwhile. */
+const committing = new Set<{ seen: boolean }>();
+
+function markerRead(): void {
+  for (const entry of committing) entry.seen = true;
+}
+
 export class ZavSyncChangeTracker {
   private constructor() {}
 
@@ -78,28 +118,33 @@ export class ZavSyncChangeTracker {
 
   /** Moves the marker on (strictly, even when the clock stands still or goes back) and notifies. */
   static async markChanged(): Promise<void> {
-    await oneAtATime(async () => {
-      const { preferences } = platform();
-      const now = ZavDateTime.nowUtc().millisSinceEpoch();
-      const after = (last: number | null): number => {
-        const previous = last ?? 0;
-        return previous < now ? now : previous + 1;
-      };
-      if (preferences.update) {
-        // One step in storage: also the background process cannot come between the read and the write.
-        await preferences.update(KEYS, (current) => {
-          const { last, pendingSince } = markerState(current);
-          const writes = new Map([[LAST_CHANGE_KEY, integer(after(last))]]);
-          if (!pendingSince) writes.set(PENDING_SINCE_KEY, integer(now));
-          return writes;
-        });
-        return;
-      }
-      const { last, pendingSince } = await stored();
-      if (!pendingSince) await preferences.setInteger(PENDING_SINCE_KEY, now);
-      await preferences.setInteger(LAST_CHANGE_KEY, after(last));
-    });
+    await storeMark();
     changes.emit();
+  }
+
+  /**
+   * Marks a change whose transaction is about to commit, so the durable write of the mark overlaps the commit's. The
+   * caller awaits `marked` and calls `settle` once the transaction ended. Should the marker be read before that (a
+   * sync deciding what to upload), the change is marked once more after the commit, so an acknowledgement of what
+   * that sync read cannot clear it. After a failed commit the mark stays: a sync then finds nothing new.
+   */
+  static markCommitting(): ZavCommittingChange {
+    const entry = { seen: false };
+    committing.add(entry);
+    const marked = storeMark();
+    marked.catch(() => undefined);
+    return {
+      marked,
+      async settle(committed) {
+        try {
+          await marked;
+          if (committed && entry.seen) await storeMark();
+        } finally {
+          committing.delete(entry);
+        }
+        if (committed) changes.emit();
+      },
+    };
   }
 
   /** Clears the pending state when no change was marked after `marker`; answers whether it did. */
@@ -122,11 +167,13 @@ export class ZavSyncChangeTracker {
   }
 
   static async hasPendingChanges(): Promise<boolean> {
+    markerRead();
     return (await stored()).pendingSince;
   }
 
   /** The latest marker as a UTC time, or null. */
   static async lastChange(): Promise<ZavDateTime | null> {
+    markerRead();
     const { last } = await stored();
     return last === null ? null : ZavDateTime.fromUtcMillis(last);
   }
