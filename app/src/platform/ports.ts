@@ -187,7 +187,18 @@ export interface PreferencesPort {
   remove(key: string): Promise<void>;
   /** Re-reads storage, picking up other contexts' writes. */
   reload(): Promise<void>;
+  /**
+   * Reads `keys` afresh from storage, stores what `change` answers for them (null removes a key) and updates the
+   * cache of both, in one step no other context's write can come between. `change` must not wait for anything.
+   * Optional: callers without it reload and write.
+   */
+  update?(keys: readonly string[], change: PreferencesChange): Promise<void>;
 }
+
+/** The values of the keys read (null: missing) → the writes to make (null: remove). */
+export type PreferencesChange = (
+  current: ReadonlyMap<string, PreferenceValue | null>,
+) => ReadonlyMap<string, PreferenceValue | null>;
 
 // ---------------------------------------------------------------- secure store
 

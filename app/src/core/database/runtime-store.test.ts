@@ -20,7 +20,7 @@ import {
 } from '../models';
 import { ZavDateTime } from '../shared';
 import { ZavV2RuntimeStore } from './runtime-store';
-import { LAST_CHANGE_KEY } from './sync-change-tracker';
+import { LAST_CHANGE_KEY, ZavSyncChangeTracker } from './sync-change-tracker';
 import { databasePath, useTempPlatform, withConnection } from '../../../test/support/database-fixtures';
 
 const env = useTempPlatform();
@@ -474,6 +474,50 @@ describe('the unit of work', () => {
     installPlatform(platform);
     expect((await ZavV2RuntimeStore.loadSessions()).map((s) => s.id)).toEqual(['s1']);
     await expectNoConnectionLeft();
+  });
+
+  it('marks the change only once the write is committed, while its connection closes', async () => {
+    await ZavV2RuntimeStore.saveSession(session());
+    // A sync woken by the mark must find the catch; its marker must have moved on.
+    const seen: unknown[] = [];
+    const stop = ZavSyncChangeTracker.changes.listen(() => {
+      seen.push(raw('SELECT id FROM catches').then((rows) => rows.map((r) => r['id'])));
+    });
+    const before = marker();
+    try {
+      await ZavV2RuntimeStore.saveCatch(fish());
+    } finally {
+      stop();
+    }
+    expect(await Promise.all(seen)).toEqual([['1717221600000000']]);
+    expect(marker()).toBeGreaterThan(before ?? 0);
+    await expectNoConnectionLeft();
+  });
+
+  it('never lets a sync acknowledge a save its upload does not hold, wherever the sync starts', async () => {
+    await ZavV2RuntimeStore.saveSession(session());
+    // A sync as the coordinator runs it: marker, then the data it uploads, then the acknowledgement.
+    const sync = async (id: string): Promise<boolean> => {
+      const pending = await ZavSyncChangeTracker.hasPendingChanges();
+      const marker = (await ZavSyncChangeTracker.lastChange())?.millisSinceEpoch() ?? null;
+      const uploaded = (await raw('SELECT 1 FROM catches WHERE id = ?', [id])).length > 0;
+      if (pending && marker !== null) await ZavSyncChangeTracker.acknowledge(marker);
+      return uploaded;
+    };
+    let savedFirst = false;
+    for (let turn = 0; !savedFirst; turn += 1) {
+      expect(turn).toBeLessThan(5_000);
+      const id = `${1717221600000000 + turn}`;
+      let saved = false;
+      const saving = ZavV2RuntimeStore.saveCatch(fish({ id })).then(() => {
+        saved = true;
+      });
+      for (let i = 0; i < turn; i += 1) await Promise.resolve();
+      savedFirst = saved;
+      const uploaded = await sync(id);
+      await saving;
+      if (!uploaded) expect(await ZavSyncChangeTracker.hasPendingChanges(), `sync started at turn ${turn}`).toBe(true);
+    }
   });
 
   it('leaves nothing open when opening the database fails', async () => {

@@ -1,6 +1,6 @@
 // The one place where records are read from and written to the database. Every operation opens its own connection,
-// does one unit of work, closes the connection in every case and, after a write that matters to cloud sync, marks
-// the change. No state is kept between calls.
+// does one unit of work, closes the connection in every case and, for a write that matters to cloud sync, marks the
+// change (while its transaction commits). No state is kept between calls.
 import {
   sqlReal,
   type SqlConnection,
@@ -21,7 +21,7 @@ import {
 import { FormatError, StateError, ZavDateTime, ZavIds } from '../shared';
 import { encodeJsonText, jsonTextMap, tryDecodeJsonText } from '../shared/json-values';
 import { PRIMARY_PROFILE_ID } from './schema';
-import { ZavSyncChangeTracker } from './sync-change-tracker';
+import { ZavSyncChangeTracker, type ZavCommittingChange } from './sync-change-tracker';
 import { closeQuietly } from './versioned-open';
 import { ZavDatabase } from './zav-database';
 
@@ -96,13 +96,48 @@ async function _withDb<T>(action: (db: SqlConnection) => Promise<T>, syncRelevan
     await closeQuietly(db);
     throw error;
   }
-  const closed = await db.close().then(
-    () => null,
-    (error: unknown) => ({ error }),
-  );
-  // The work is committed even when the close failed, so the change is still marked.
-  if (syncRelevantWrite) await ZavSyncChangeTracker.markChanged();
-  if (closed !== null) throw closed.error instanceof Error ? closed.error : new Error(String(closed.error));
+  // The work is committed, so the change is marked while the connection closes, and also when the close fails.
+  const [closed, marked] = await Promise.allSettled([
+    db.close(),
+    syncRelevantWrite ? ZavSyncChangeTracker.markChanged() : undefined,
+  ]);
+  if (marked.status === 'rejected') throw marked.reason;
+  if (closed.status === 'rejected') {
+    throw closed.reason instanceof Error ? closed.reason : new Error(String(closed.reason));
+  }
+  return result;
+}
+
+/**
+ * A write that matters to cloud sync, in one transaction on a connection of its own. The change is marked while the
+ * transaction commits, once its statements are done: a sync that reads the marker meanwhile reaches the file only
+ * after the commit, and the tracker marks once more should it have read (see ZavSyncChangeTracker.markCommitting).
+ */
+async function _withWrite<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  const db = await ZavDatabase.open();
+  const state: { change: ZavCommittingChange | null; ended: boolean } = { change: null, ended: false };
+  let result: T;
+  try {
+    result = await db.transaction(async (tx) => {
+      const value = await work(tx);
+      // Not for work that finishes after its transaction was given up (it ran past its time).
+      if (!state.ended) state.change = ZavSyncChangeTracker.markCommitting();
+      return value;
+    });
+  } catch (error) {
+    state.ended = true;
+    await closeQuietly(db);
+    await state.change?.settle(false).catch(() => undefined);
+    throw error;
+  }
+  state.ended = true;
+  const change = state.change;
+  // The work is committed: the mark is finished while the connection closes, and also when the close fails.
+  const [closed, marked] = await Promise.allSettled([db.close(), change?.settle(true)]);
+  if (marked.status === 'rejected') throw marked.reason;
+  if (closed.status === 'rejected') {
+    throw closed.reason instanceof Error ? closed.reason : new Error(String(closed.reason));
+  }
   return result;
 }
 
@@ -314,49 +349,45 @@ export class ZavV2RuntimeStore {
 
   /** Every save starts a new portrait link, also for an unchanged path; earlier photo rows stay, links closed. */
   static saveProfile(profile: AnglerProfile): Promise<void> {
-    return _withDb(
-      (db) =>
-        db.transaction(async (tx) => {
-          const now = nowText();
-          await _ensureProfile(tx, now);
-          await tx.execute(
-            'UPDATE profiles SET name = ?, email = ?, cellphone = ?, is_sponsored = ?, rods = ?, reels = ?, ' +
-              'sponsor_brand = ?, preferred_brand = ?, favourite_venue = ?, favourite_season = ?, favourite_bait = ?, ' +
-              'favourite_rig = ?, photo_alignment_x = ?, photo_alignment_y = ?, updated_at = ? WHERE id = ?',
-            [
-              profile.name,
-              profile.email,
-              profile.cellphone,
-              profile.isSponsored ? 1 : 0,
-              profile.rods,
-              profile.reels,
-              profile.sponsorBrand,
-              profile.preferredBrand,
-              profile.favouriteVenue,
-              profile.favouriteSeason,
-              profile.favouriteBait,
-              profile.favouriteRig,
-              real(profile.photoAlignmentX),
-              real(profile.photoAlignmentY),
-              now,
-              PRIMARY_PROFILE_ID,
-            ],
-          );
-          await tx.execute(
-            "UPDATE photo_links SET unassigned_at = ? WHERE target_type = 'profile' AND target_id = ? AND unassigned_at IS NULL",
-            [now, PRIMARY_PROFILE_ID],
-          );
-          const path = profile.photoPath;
-          if (path !== null && path !== '') {
-            await insertPhotoWithLink(
-              tx,
-              { id: `profile-photo-${ZavIds.nextMicros()}`, path, sha256: null, createdAt: now },
-              { targetType: 'profile', targetId: PRIMARY_PROFILE_ID, role: 'portrait', assignedAt: now },
-            );
-          }
-        }),
-      true,
-    );
+    return _withWrite(async (tx) => {
+      const now = nowText();
+      await _ensureProfile(tx, now);
+      await tx.execute(
+        'UPDATE profiles SET name = ?, email = ?, cellphone = ?, is_sponsored = ?, rods = ?, reels = ?, ' +
+          'sponsor_brand = ?, preferred_brand = ?, favourite_venue = ?, favourite_season = ?, favourite_bait = ?, ' +
+          'favourite_rig = ?, photo_alignment_x = ?, photo_alignment_y = ?, updated_at = ? WHERE id = ?',
+        [
+          profile.name,
+          profile.email,
+          profile.cellphone,
+          profile.isSponsored ? 1 : 0,
+          profile.rods,
+          profile.reels,
+          profile.sponsorBrand,
+          profile.preferredBrand,
+          profile.favouriteVenue,
+          profile.favouriteSeason,
+          profile.favouriteBait,
+          profile.favouriteRig,
+          real(profile.photoAlignmentX),
+          real(profile.photoAlignmentY),
+          now,
+          PRIMARY_PROFILE_ID,
+        ],
+      );
+      await tx.execute(
+        "UPDATE photo_links SET unassigned_at = ? WHERE target_type = 'profile' AND target_id = ? AND unassigned_at IS NULL",
+        [now, PRIMARY_PROFILE_ID],
+      );
+      const path = profile.photoPath;
+      if (path !== null && path !== '') {
+        await insertPhotoWithLink(
+          tx,
+          { id: `profile-photo-${ZavIds.nextMicros()}`, path, sha256: null, createdAt: now },
+          { targetType: 'profile', targetId: PRIMARY_PROFILE_ID, role: 'portrait', assignedAt: now },
+        );
+      }
+    });
   }
 
   // ---------------------------------------------------------------- sessions
@@ -395,42 +426,38 @@ export class ZavV2RuntimeStore {
 
   /** Inserts or fully replaces a session and its anglers; saving a deleted session brings it back. */
   static saveSession(session: ZavSession): Promise<void> {
-    return _withDb(
-      (db) =>
-        db.transaction(async (tx) => {
-          const now = nowText();
-          await _ensureProfile(tx, now);
-          const [stored] = await tx.query('SELECT created_at FROM sessions WHERE id = ?', [session.id]);
-          const values: SqlParam[] = [
-            PRIMARY_PROFILE_ID,
-            session.venue,
-            realOrNull(session.latitude),
-            realOrNull(session.longitude),
-            session.startDate.toIsoString(),
-            session.endDate.toIsoString(),
-            session.edition,
-            session.captureMode,
-            session.notes,
-            now,
-          ];
-          if (stored === undefined) {
-            await tx.execute(
-              'INSERT INTO sessions(owner_profile_id, venue, latitude, longitude, start_date, end_date, edition, ' +
-                'capture_mode, notes, updated_at, deleted_at, id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)',
-              [...values, session.id, now],
-            );
-          } else {
-            await tx.execute(
-              'UPDATE sessions SET owner_profile_id = ?, venue = ?, latitude = ?, longitude = ?, start_date = ?, ' +
-                'end_date = ?, edition = ?, capture_mode = ?, notes = ?, updated_at = ?, deleted_at = NULL WHERE id = ?',
-              [...values, session.id],
-            );
-          }
-          await tx.execute('DELETE FROM session_anglers WHERE session_id = ?', [session.id]);
-          await insertAnglers(tx, session);
-        }),
-      true,
-    );
+    return _withWrite(async (tx) => {
+      const now = nowText();
+      await _ensureProfile(tx, now);
+      const [stored] = await tx.query('SELECT created_at FROM sessions WHERE id = ?', [session.id]);
+      const values: SqlParam[] = [
+        PRIMARY_PROFILE_ID,
+        session.venue,
+        realOrNull(session.latitude),
+        realOrNull(session.longitude),
+        session.startDate.toIsoString(),
+        session.endDate.toIsoString(),
+        session.edition,
+        session.captureMode,
+        session.notes,
+        now,
+      ];
+      if (stored === undefined) {
+        await tx.execute(
+          'INSERT INTO sessions(owner_profile_id, venue, latitude, longitude, start_date, end_date, edition, ' +
+            'capture_mode, notes, updated_at, deleted_at, id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)',
+          [...values, session.id, now],
+        );
+      } else {
+        await tx.execute(
+          'UPDATE sessions SET owner_profile_id = ?, venue = ?, latitude = ?, longitude = ?, start_date = ?, ' +
+            'end_date = ?, edition = ?, capture_mode = ?, notes = ?, updated_at = ?, deleted_at = NULL WHERE id = ?',
+          [...values, session.id],
+        );
+      }
+      await tx.execute('DELETE FROM session_anglers WHERE session_id = ?', [session.id]);
+      await insertAnglers(tx, session);
+    });
   }
 
   /** Marks the session deleted unless it already is; an unknown id changes nothing (and still marks a change). */
@@ -458,7 +485,7 @@ export class ZavV2RuntimeStore {
    * own event ("created" for a new catch; "updated" unless the caller brought an event of its own).
    */
   static saveCatch(record: ZavSessionCatch): Promise<void> {
-    return _withDb((db) => db.transaction((tx) => writeCatch(tx, record)), true);
+    return _withWrite((tx) => writeCatch(tx, record));
   }
 
   /**
@@ -466,25 +493,21 @@ export class ZavV2RuntimeStore {
    * written in one transaction, so an edit by another writer is never overwritten with what was read before it.
    */
   static setCatchDeleted(catchId: string, deleted: boolean): Promise<void> {
-    return _withDb(
-      (db) =>
-        db.transaction(async (tx) => {
-          const [row] = await tx.query('SELECT * FROM catches WHERE id = ?', [catchId]);
-          if (row === undefined) throw new StateError(`Catch not found: ${catchId}`);
-          const found = catchFromRow(row);
-          const now = ZavDateTime.nowUtc();
-          const event = ZavAuditEvent.of(deleted ? 'deleted' : 'restored', now);
-          await writeCatch(
-            tx,
-            found.copyWith(
-              deleted
-                ? { auditEvents: [...found.auditEvents, event], deletedAt: now }
-                : { auditEvents: [...found.auditEvents, event], clearDeletedAt: true },
-            ),
-          );
-        }),
-      true,
-    );
+    return _withWrite(async (tx) => {
+      const [row] = await tx.query('SELECT * FROM catches WHERE id = ?', [catchId]);
+      if (row === undefined) throw new StateError(`Catch not found: ${catchId}`);
+      const found = catchFromRow(row);
+      const now = ZavDateTime.nowUtc();
+      const event = ZavAuditEvent.of(deleted ? 'deleted' : 'restored', now);
+      await writeCatch(
+        tx,
+        found.copyWith(
+          deleted
+            ? { auditEvents: [...found.auditEvents, event], deletedAt: now }
+            : { auditEvents: [...found.auditEvents, event], clearDeletedAt: true },
+        ),
+      );
+    });
   }
 
   // ---------------------------------------------------------------- catch photos
@@ -621,56 +644,50 @@ export class ZavV2RuntimeStore {
 
   /** Inserts or replaces the species' row and links at most one photo, as featured. */
   static savePersonalBest(best: PersonalBest): Promise<void> {
-    return _withDb(
-      (db) =>
-        db.transaction(async (tx) => {
-          const now = nowText();
-          await _ensureProfile(tx, now);
-          const id = `pb-${best.species}`;
-          const session =
-            best.sessionId === null
-              ? []
-              : await tx.query('SELECT 1 FROM sessions WHERE id = ? LIMIT 1', [best.sessionId]);
-          const [stored] = await tx.query('SELECT created_at FROM personal_bests WHERE id = ?', [id]);
-          await tx.execute(
-            'INSERT OR REPLACE INTO personal_bests(id, profile_id, species, weight_kg, length_cm, date_caught, venue, ' +
-              'bait, rig, swim, notes, session_id, created_at, updated_at, deleted_at) ' +
-              'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)',
-            [
-              id,
-              PRIMARY_PROFILE_ID,
-              best.species,
-              realOrNull(best.weightKg),
-              realOrNull(best.lengthCm),
-              timeOrNull(best.dateCaught),
-              best.venue,
-              best.bait,
-              best.rig,
-              best.swim,
-              best.notes,
-              session.length > 0 ? best.sessionId : null,
-              stored?.['created_at'] ?? now,
-              now,
-            ],
-          );
-          await tx.execute(
-            "UPDATE photo_links SET unassigned_at = ? WHERE target_type = 'personal_best' AND target_id = ? AND unassigned_at IS NULL",
-            [now, id],
-          );
-          const chosen =
-            best.featuredPhotoPath !== null && best.featuredPhotoPath !== ''
-              ? best.featuredPhotoPath
-              : best.additionalPhotoPaths.find((path) => path !== '');
-          if (chosen !== undefined) {
-            await insertPhotoWithLink(
-              tx,
-              { id: `pb-photo-${best.species}-${ZavIds.nextMicros()}-0`, path: chosen, sha256: null, createdAt: now },
-              { targetType: 'personal_best', targetId: id, role: 'featured', assignedAt: now },
-            );
-          }
-        }),
-      true,
-    );
+    return _withWrite(async (tx) => {
+      const now = nowText();
+      await _ensureProfile(tx, now);
+      const id = `pb-${best.species}`;
+      const session =
+        best.sessionId === null ? [] : await tx.query('SELECT 1 FROM sessions WHERE id = ? LIMIT 1', [best.sessionId]);
+      const [stored] = await tx.query('SELECT created_at FROM personal_bests WHERE id = ?', [id]);
+      await tx.execute(
+        'INSERT OR REPLACE INTO personal_bests(id, profile_id, species, weight_kg, length_cm, date_caught, venue, ' +
+          'bait, rig, swim, notes, session_id, created_at, updated_at, deleted_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)',
+        [
+          id,
+          PRIMARY_PROFILE_ID,
+          best.species,
+          realOrNull(best.weightKg),
+          realOrNull(best.lengthCm),
+          timeOrNull(best.dateCaught),
+          best.venue,
+          best.bait,
+          best.rig,
+          best.swim,
+          best.notes,
+          session.length > 0 ? best.sessionId : null,
+          stored?.['created_at'] ?? now,
+          now,
+        ],
+      );
+      await tx.execute(
+        "UPDATE photo_links SET unassigned_at = ? WHERE target_type = 'personal_best' AND target_id = ? AND unassigned_at IS NULL",
+        [now, id],
+      );
+      const chosen =
+        best.featuredPhotoPath !== null && best.featuredPhotoPath !== ''
+          ? best.featuredPhotoPath
+          : best.additionalPhotoPaths.find((path) => path !== '');
+      if (chosen !== undefined) {
+        await insertPhotoWithLink(
+          tx,
+          { id: `pb-photo-${best.species}-${ZavIds.nextMicros()}-0`, path: chosen, sha256: null, createdAt: now },
+          { targetType: 'personal_best', targetId: id, role: 'featured', assignedAt: now },
+        );
+      }
+    });
   }
 
   // ---------------------------------------------------------------- weather
@@ -686,24 +703,20 @@ export class ZavV2RuntimeStore {
   /** Writes the record as it is (the store stamps nothing); an observation never moves to another session. */
   static saveWeather(observation: SessionWeatherObservation): Promise<void> {
     // One transaction, so no other writer slips in between the check and the write.
-    return _withDb((db) => db.transaction((tx) => writeWeather(tx, observation)), true);
+    return _withWrite((tx) => writeWeather(tx, observation));
   }
 
   /** The row is read and written in one transaction, so another writer's edit in between is never overwritten. */
   static setWeatherDeleted(sessionId: string, observationId: string, deleted: boolean): Promise<void> {
-    return _withDb(
-      (db) =>
-        db.transaction(async (tx) => {
-          const [row] = await tx.query('SELECT * FROM weather_observations WHERE id = ? AND session_id = ?', [
-            observationId,
-            sessionId,
-          ]);
-          if (row === undefined) throw new StateError('Weather observation not found');
-          const now = ZavDateTime.nowUtc();
-          await writeWeather(tx, weatherFromRow(row).copyWith({ deletedAt: deleted ? now : null }, now));
-        }),
-      true,
-    );
+    return _withWrite(async (tx) => {
+      const [row] = await tx.query('SELECT * FROM weather_observations WHERE id = ? AND session_id = ?', [
+        observationId,
+        sessionId,
+      ]);
+      if (row === undefined) throw new StateError('Weather observation not found');
+      const now = ZavDateTime.nowUtc();
+      await writeWeather(tx, weatherFromRow(row).copyWith({ deletedAt: deleted ? now : null }, now));
+    });
   }
 
   // ---------------------------------------------------------------- checklists

@@ -75,6 +75,63 @@ describe('ZavSyncChangeTracker.acknowledge', () => {
     expect(await ZavSyncChangeTracker.acknowledge(Number(T0) + 3)).toBe(false);
   });
 
+  it('never clears a change marked while a sync acknowledges what it uploaded before it', async () => {
+    const clock = env.current().clock;
+    // The change starts at every microtask turn of the acknowledgement, up to the turn where the latter had ended.
+    let ackFinishedFirst = false;
+    for (let turn = 0; !ackFinishedFirst; turn += 1) {
+      expect(turn).toBeLessThan(5_000);
+      clock.setNow(at(T0 + BigInt(turn) * 10n));
+      await ZavSyncChangeTracker.markChanged();
+      // What the sync read before it uploaded; the change below is not in its upload.
+      const seen = (await ZavSyncChangeTracker.lastChange())!.millisSinceEpoch();
+      clock.setNow(at(T0 + BigInt(turn) * 10n + 1n));
+      let acknowledged = false;
+      const acknowledging = ZavSyncChangeTracker.acknowledge(seen).then(() => {
+        acknowledged = true;
+      });
+      for (let i = 0; i < turn; i += 1) await Promise.resolve();
+      ackFinishedFirst = acknowledged;
+      await ZavSyncChangeTracker.markChanged();
+      await acknowledging;
+      expect(await ZavSyncChangeTracker.hasPendingChanges(), `change started at turn ${turn}`).toBe(true);
+    }
+  });
+
+  it('marks a committing change again when a sync read the marker before the commit was known', async () => {
+    const clock = env.current().clock;
+    clock.setNow(at(T0));
+    // Nobody looks meanwhile: one mark, one event.
+    let events = 0;
+    const stop = ZavSyncChangeTracker.changes.listen(() => (events += 1));
+    try {
+      const quiet = ZavSyncChangeTracker.markCommitting();
+      await quiet.marked;
+      expect(events).toBe(0);
+      await quiet.settle(true);
+      expect(stored()).toEqual({ last: Number(T0), pending: Number(T0) });
+      expect(events).toBe(1);
+
+      // A sync reads the marker while the change commits and acknowledges it: the change is marked again.
+      clock.setNow(at(T0 + 5n));
+      const seen = ZavSyncChangeTracker.markCommitting();
+      await seen.marked;
+      const marker = (await ZavSyncChangeTracker.lastChange())!.millisSinceEpoch();
+      expect(await ZavSyncChangeTracker.acknowledge(marker)).toBe(true);
+      await seen.settle(true);
+      expect(stored()).toEqual({ last: Number(T0) + 6, pending: Number(T0) + 5 });
+      expect(events).toBe(2);
+
+      // A failed commit keeps its mark and tells nobody.
+      const failed = ZavSyncChangeTracker.markCommitting();
+      await failed.settle(false);
+      expect(stored().last).toBe(Number(T0) + 7);
+      expect(events).toBe(2);
+    } finally {
+      stop();
+    }
+  });
+
   it('answers no when nothing was ever marked', async () => {
     expect(await ZavSyncChangeTracker.acknowledge(0)).toBe(false);
     expect(env.current().preferences.keys()).toEqual([]);

@@ -203,4 +203,45 @@ export const preferencesContract = contractSuite('preferences', (test) => {
     check(prefs, 'after reload');
     check((await env.reopen()).preferences, 'new context');
   });
+
+  test('update reads afresh and writes as one step, also against another context’s updates', async (env) => {
+    const first = env.platform.preferences;
+    const second = (await env.reopen()).preferences;
+    if (!first.update || !second.update) throw new Error('update is missing');
+    // The second context has not seen these writes; its update does.
+    await first.setInteger('count', 0);
+    await first.setText('gone', 'x');
+    const seen: (PreferenceValue | null)[] = [];
+    await second.update(['count', 'gone', 'never'], (current) => {
+      seen.push(current.get('count') ?? null, current.get('gone') ?? null, current.get('never') ?? null);
+      return new Map([['gone', null]]);
+    });
+    deepEqual(seen, [{ type: 'integer', value: 0 }, { type: 'text', value: 'x' }, null], 'values read');
+    expectValue(second, 'count', { type: 'integer', value: 0 }, 'read into the cache');
+    equal(second.get('gone'), null, 'removed from the cache');
+
+    // Increments from both contexts at once: none is lost.
+    const increment = (p: PreferencesPort) =>
+      p.update!(['count'], (current) => {
+        const v = current.get('count');
+        return new Map([['count', { type: 'integer', value: (v?.type === 'integer' ? v.value : 0) + 1 } as const]]);
+      });
+    await Promise.all(Array.from({ length: 20 }, (_, i) => increment(i % 2 === 0 ? first : second)));
+    const third = (await env.reopen()).preferences;
+    expectValue(third, 'count', { type: 'integer', value: 20 }, 'after the increments');
+    equal(third.get('gone'), null, 'removed for good');
+
+    // A value no setter would take is refused, and nothing changes.
+    const update = first.update.bind(first);
+    await rejects(() => update(['count'], () => new Map([['count', { type: 'integer', value: 0.5 }]])), /malformed/);
+    await rejects(
+      () =>
+        update(['count'], () => {
+          throw new Error('changed its mind');
+        }),
+      'changed its mind',
+    );
+    await first.reload();
+    expectValue(first, 'count', { type: 'integer', value: 20 }, 'after the refused updates');
+  });
 });

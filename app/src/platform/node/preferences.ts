@@ -91,6 +91,22 @@ class NodePreferences extends CachedPreferences {
     });
   }
 
+  /** Re-reads the file and changes only these keys, in one synchronous step like store(). */
+  protected storeFresh(keys: readonly string[], change: P.PreferencesChange): Promise<void> {
+    return serialized(this.file, () => {
+      const current = readFile(this.file);
+      const fresh = new Map(keys.map((key) => [key, current.get(key) ?? null] as const));
+      const writes = change(fresh);
+      for (const [key, value] of writes) {
+        if (value === null) current.delete(key);
+        else current.set(key, value);
+      }
+      if (writes.size > 0) writeFile(this.file, current);
+      this.remember(fresh);
+      this.remember(writes);
+    });
+  }
+
   /** Re-reads the file and changes only this key, so other contexts' keys survive. */
   protected store(key: string, value: P.PreferenceValue | null): Promise<void> {
     return serialized(this.file, () => {

@@ -1,6 +1,6 @@
 // What both preferences adapters share: typed reads from an in-memory cache and the
 // checks on values before they are stored. Adapters supply storage through `store`.
-import type { PreferencesPort, PreferenceValue } from '../ports';
+import type { PreferencesChange, PreferencesPort, PreferenceValue } from '../ports';
 
 /** Checks a stored record; `where` names the store in the error. */
 export function decodePreference(where: string, key: string, record: unknown): PreferenceValue {
@@ -20,6 +20,8 @@ export abstract class CachedPreferences implements PreferencesPort {
 
   /** Stores one key (null removes it) and updates the cache once stored. */
   protected abstract store(key: string, value: PreferenceValue | null): Promise<void>;
+  /** Reads the keys from storage and stores the change of them atomically; updates the cache once stored. */
+  protected abstract storeFresh(keys: readonly string[], change: PreferencesChange): Promise<void>;
   abstract reload(): Promise<void>;
 
   get(key: string): PreferenceValue | null {
@@ -77,6 +79,28 @@ export abstract class CachedPreferences implements PreferencesPort {
 
   remove(key: string): Promise<void> {
     return this.checkedStore(key, null);
+  }
+
+  update(keys: readonly string[], change: PreferencesChange): Promise<void> {
+    if (!keys.every((key) => typeof key === 'string')) {
+      return Promise.reject(new TypeError('Preference keys are strings'));
+    }
+    return this.storeFresh(keys, (current) => {
+      const writes = change(current);
+      for (const [key, value] of writes) {
+        if (typeof key !== 'string') throw new TypeError('Preference keys are strings');
+        if (value !== null) decodePreference('an update', key, value);
+      }
+      return writes;
+    });
+  }
+
+  /** Puts what storage holds now, or was just written, into the cache. */
+  protected remember(values: Iterable<readonly [string, PreferenceValue | null]>): void {
+    for (const [key, value] of values) {
+      if (value === null) this.cache.delete(key);
+      else this.cache.set(key, value);
+    }
   }
 
   private checkedStore(key: string, value: PreferenceValue | null): Promise<void> {

@@ -262,7 +262,6 @@ class Connection implements P.SqlConnection {
     entry.owner = this;
     const finish = (): void => {
       tx.active = false;
-      tx.ended ??= new SqlMisuseError('The transaction has ended; its handle can no longer be used');
       if (this.tx === tx) this.tx = null;
       if (entry.owner === this) entry.owner = null;
       turn.release();
@@ -386,7 +385,9 @@ class Connection implements P.SqlConnection {
       params: readonly P.SqlParam[] | undefined,
     ): Promise<KindResult[K]> => {
       const bound = encodeParams(params);
-      if (!tx.active) throw tx.ended ?? new SqlMisuseError('The transaction has ended');
+      // Made here rather than when the transaction ends: most transactions never see a late statement.
+      if (!tx.active)
+        throw tx.ended ?? new SqlMisuseError('The transaction has ended; its handle can no longer be used');
       if (this.state === 'closed') throw this.closedError();
       return this.call(kind, sql, bound);
     };

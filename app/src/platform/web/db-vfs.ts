@@ -8,6 +8,7 @@ import {
   type OPFSCoopSyncPersistentFile,
 } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import { checkVirtualPath, opfsPathOf } from './sql-paths';
+import { WriteRuns } from './db-write-runs';
 
 export const VFS_NAME = 'brindlemoor-opfs';
 /** A database file and its journal siblings, as the VFS keeps them. */
@@ -70,6 +71,7 @@ export class DatabaseVfs {
         return SQLite.SQLITE_CANTOPEN;
       }
     };
+    gatherWrites(vfs);
     api.vfs_register(vfs, true);
     return new DatabaseVfs(vfs);
   }
@@ -99,6 +101,50 @@ export class DatabaseVfs {
       persistentFiles.delete(key);
       accessiblePaths.delete(key);
     }
+  }
+}
+
+type FileMethod = (fileId: number, ...rest: unknown[]) => number;
+
+// Before these, every file's gathered writes are handed on: they order writes against syncs, truncates and deletes
+// (which do not happen when a write failed: a journal must outlive a failed write of the database)…
+const AFTER_ALL_WRITES = ['jSync', 'jTruncate', 'jDelete'] as const;
+// …and against locks and closes, which happen whatever became of the writes (the call still fails)…
+const RELEASING = ['jLock', 'jUnlock', 'jClose'] as const;
+// …and before these the file's own (they read what was written).
+const AFTER_OWN_WRITES = ['jRead', 'jFileSize'] as const;
+
+/** Adjacent writes reach the file as one (see db-write-runs.ts). */
+function gatherWrites(vfs: OPFSCoopSyncVFS): void {
+  const methods = vfs as unknown as Record<string, FileMethod>;
+  for (const name of ['jWrite', ...AFTER_ALL_WRITES, ...RELEASING, ...AFTER_OWN_WRITES]) {
+    if (typeof methods[name] !== 'function') fail(`${name} is not a method`);
+  }
+  const runs = new WriteRuns(methods['jWrite']!.bind(vfs));
+  const ok = SQLite.SQLITE_OK;
+  methods['jWrite'] = (fileId, data, offset) => runs.add(fileId, data as Uint8Array, offset as number);
+  for (const name of AFTER_ALL_WRITES) {
+    const stock = methods[name]!.bind(vfs);
+    methods[name] = (first, ...rest) => {
+      const rc = runs.flushAll();
+      return rc === ok ? stock(first, ...rest) : rc;
+    };
+  }
+  for (const name of RELEASING) {
+    const stock = methods[name]!.bind(vfs);
+    methods[name] = (fileId, ...rest) => {
+      const rc = runs.flushAll();
+      const own = stock(fileId, ...rest);
+      if (name === 'jClose') runs.forget(fileId);
+      return rc === ok ? own : rc;
+    };
+  }
+  for (const name of AFTER_OWN_WRITES) {
+    const stock = methods[name]!.bind(vfs);
+    methods[name] = (fileId, ...rest) => {
+      const rc = runs.flush(fileId);
+      return rc === ok ? stock(fileId, ...rest) : rc;
+    };
   }
 }
 

@@ -35,6 +35,29 @@ class WebPreferences extends CachedPreferences {
     });
   }
 
+  protected storeFresh(keys: readonly string[], change: P.PreferencesChange): Promise<void> {
+    return this.queue.run(async () => {
+      const fresh = new Map<string, P.PreferenceValue | null>();
+      // One read-write transaction: another context's write to these keys comes before it or after it.
+      const writes = await idbTransaction(this.db, STORE, 'readwrite', async (tx) => {
+        const values = tx.objectStore(STORE);
+        const found = await Promise.all(keys.map((key) => idbRequest<unknown>(values.get(key))));
+        keys.forEach((key, i) => {
+          fresh.set(key, found[i] === undefined ? null : decodePreference('IndexedDB', key, found[i]));
+        });
+        const wanted = change(fresh);
+        await Promise.all(
+          [...wanted].map(([key, value]) =>
+            value === null ? idbRequest(values.delete(key)) : idbRequest(values.put(value, key)),
+          ),
+        );
+        return wanted;
+      });
+      this.remember(fresh);
+      this.remember(writes);
+    });
+  }
+
   protected store(key: string, value: P.PreferenceValue | null): Promise<void> {
     return this.queue.run(async () => {
       await idbTransaction(this.db, STORE, 'readwrite', async (tx) => {
