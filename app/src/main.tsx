@@ -7,6 +7,7 @@ import { VolatileStorageError } from './platform/web/sql';
 import { boot, browserBootEnvironment, databaseOutcome } from './app/boot';
 import { afterFirstScreen } from './app/first-screen';
 import { registerServiceWorker } from './app/service-worker';
+import type { BrindlemoorTestHooks } from './app/test-hooks';
 import {
   OpenElsewhereScreen,
   RestoreFailedScreen,
@@ -98,7 +99,29 @@ function watchForUpdates(): void {
 /** What the first screen does not need: the worker's registration, and the browser tests' hooks. */
 function afterRoot(): void {
   watchForUpdates();
-  if (import.meta.env.MODE === 'e2e') void import('./app/test-hooks').then((m) => m.installTestHooks());
+  if (import.meta.env.MODE === 'e2e') {
+    void import('./app/test-hooks').then((m) => {
+      m.installTestHooks();
+      testHooksLoaded(window.__brindlemoorTest!);
+    });
+  }
+}
+
+let testHooksLoaded: (hooks: BrindlemoorTestHooks) => void = () => undefined;
+
+// The browser tests' hooks load after the first screen; until then each call waits for them, so a journey can
+// call one as soon as the page is there.
+if (import.meta.env.MODE === 'e2e') {
+  const loaded = new Promise<BrindlemoorTestHooks>((resolve) => (testHooksLoaded = resolve));
+  window.__brindlemoorTest = new Proxy({} as BrindlemoorTestHooks, {
+    get: (_target, name) =>
+      typeof name === 'string' && name !== 'then'
+        ? async (...args: unknown[]) => {
+            const hooks = (await loaded) as unknown as Record<string, (...a: unknown[]) => unknown>;
+            return hooks[name]!(...args);
+          }
+        : undefined,
+  });
 }
 
 main().catch((error: unknown) => {
