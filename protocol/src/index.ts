@@ -4,6 +4,7 @@ export * from './device-identity.js';
 export * from './fingerprint.js';
 export * from './envelope.js';
 export * from './envelope-vector.js';
+export * from './fingerprint-vectors.js';
 export * from './sync.js';
 export * from './groups.js';
 export * from './research.js';

@@ -3,7 +3,13 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { canonicalDocument, ZavLogicalFingerprint, type SqlValue } from '@brindlemoor/protocol';
+import {
+  AWKWARD_TEXTS,
+  awkwardReals,
+  canonicalDocument,
+  ZavLogicalFingerprint,
+  type SqlValue,
+} from '@brindlemoor/protocol';
 import { describe, expect, it } from 'vitest';
 import { nodeSha256, sqliteReader } from './snapshot-check.js';
 
@@ -108,71 +114,9 @@ describe('the fingerprint over better-sqlite3', () => {
 });
 
 // Awkward values, written once and read both ways: cell by cell as before, and as text SQLite writes.
-function awkwardValues(): { reals: number[]; texts: string[] } {
-  let seed = 17;
-  const random = (): number => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed / 2 ** 31;
-  };
-  const reals = [
-    0,
-    -0,
-    5.1,
-    12,
-    -12.5,
-    0.1 + 0.2,
-    1 / 3,
-    1e21,
-    1e-7,
-    1e-5,
-    0.0001,
-    0.00011,
-    -0.0001,
-    123456789.123456,
-    999999999.999999,
-    999999999.9999999,
-    1e9,
-    999999999,
-    5e-324,
-    Number.MAX_VALUE,
-    2 ** 53,
-    2 ** 53 + 2,
-    0.000123456789,
-    1234.5678,
-    4.35,
-    0.45359237 * 12.25,
-    100,
-    1e15,
-    123456.000001,
-  ];
-  for (let i = 0; i < 1500; i++) {
-    const x = (random() - 0.5) * 10 ** Math.floor(random() * 24 - 8);
-    reals.push(x, Number(x.toFixed(Math.floor(random() * 9))), Number(x.toPrecision(1 + Math.floor(random() * 17))));
-  }
-  const texts = [
-    '',
-    'plain',
-    '"quoted"',
-    'back\\slash',
-    Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join(''),
-    '\u007f\u0080\u00ff',
-    '\u2028\u2029',
-    'carp 🎣',
-    '\ue000',
-    '\uffff',
-    'a\u0000b',
-    'x'.repeat(70_000),
-    'Étang',
-    '\ud83c',
-    '["value",1]',
-    'a\u0001b\u0002c',
-  ];
-  return { reals, texts };
-}
-
 function awkwardDatabase(file: string): void {
   const db = new SqliteDatabase(file);
-  const { reals, texts } = awkwardValues();
+  const [reals, texts] = [awkwardReals(1500), AWKWARD_TEXTS];
   db.exec(`CREATE TABLE awkward ("__proto__", "constructor", "rowid" INTEGER, t TEXT, r REAL, i INTEGER, "odd ""name""");
     CREATE TABLE reals (v REAL, w);
     CREATE TABLE ascii (id INTEGER PRIMARY KEY, v TEXT, n REAL);
