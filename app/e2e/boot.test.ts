@@ -39,6 +39,18 @@ test.describe('start-up', () => {
     await expect(second.locator('[data-screen="gate"]')).toBeVisible({ timeout: 20_000 });
   });
 
+  test('a lock held only for a moment elsewhere (the background copy) is waited for, not reported', async ({
+    freshProfile,
+  }) => {
+    // Runs before the app's scripts: holds the app's lock for a moment, as the service worker's copy does.
+    await freshProfile.addInitScript(() => {
+      void navigator.locks.request('brindlemoor-app-instance', () => new Promise((r) => setTimeout(r, 700)));
+    });
+    const page = await openApp(freshProfile);
+    await expect(page.locator('[data-screen="gate"]')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Brindlemoor is open in another tab')).toHaveCount(0);
+  });
+
   test('a page without the origin private file system gets the blocking screen', async ({ freshProfile }) => {
     await freshProfile.addInitScript(() => {
       delete (StorageManager.prototype as Partial<StorageManager>).getDirectory;

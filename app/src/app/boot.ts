@@ -80,15 +80,30 @@ export async function databaseOutcome(env: BootEnvironment): Promise<DatabaseOut
 export const browserHasOpfs = (): boolean =>
   typeof navigator.storage?.getDirectory === 'function' && typeof navigator.locks?.request === 'function';
 
+/**
+ * How long a start waits for the single-instance lock when someone holds it: the service worker takes it for the
+ * moment of its background copy, and a tab opened then must not be told the app is open elsewhere.
+ */
+export const BRIEF_LOCK_HOLD_MS = 2_000;
+
 /** Asks for the single-instance lock, kept for the page's lifetime; false when another tab holds it. */
-export function requestInstanceLock(): Promise<boolean> {
+export function requestInstanceLock(waitMs = BRIEF_LOCK_HOLD_MS): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
+    const keep = (lock: Lock | null): Promise<never> | undefined => {
+      resolve(lock !== null);
+      // Held until the page goes away.
+      return lock ? new Promise<never>(() => undefined) : undefined;
+    };
+    const waitBriefly = (): void => {
+      navigator.locks.request(INSTANCE_LOCK, { signal: AbortSignal.timeout(waitMs) }, keep).catch((error: unknown) => {
+        const name = error instanceof DOMException ? error.name : '';
+        if (name === 'TimeoutError' || name === 'AbortError') resolve(false);
+        else reject(error instanceof Error ? error : new Error(String(error)));
+      });
+    };
+    // The usual case answers at once; only a held lock is waited for.
     navigator.locks
-      .request(INSTANCE_LOCK, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        // Held until the page goes away.
-        return lock ? new Promise<never>(() => undefined) : undefined;
-      })
+      .request(INSTANCE_LOCK, { ifAvailable: true }, (lock) => (lock ? keep(lock) : void waitBriefly()))
       .catch(reject);
   });
 }
