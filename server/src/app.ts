@@ -14,7 +14,7 @@ import { sweepExpired } from './db/sweep.js';
 import { registerDeviceRoutes } from './devices/device-routes.js';
 import { allowEmptyJsonBody } from './empty-json-body.js';
 import { HttpError, refuseNul } from './http-error.js';
-import { loggerOptions, requestIdGenerator, type LogStream } from './logging.js';
+import { loggerOptions, requestChildLogger, requestIdGenerator, type LogStream } from './logging.js';
 import { Mailer, OUTBOX_DIR, outboxSink, smtpSink, type MailSink } from './mail/mailer.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import type { Services } from './services.js';
@@ -82,6 +82,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     trustProxy: trustProxyOption(config.trustProxy),
     requestIdHeader: false,
     genReqId: requestIdGenerator(config.trustProxy),
+    childLoggerFactory: requestChildLogger,
     // A request must arrive whole within this time, an idle connection goes after this long; an upload
     // that stalls or trickles is cut sooner by its own pace (receiveToFile).
     requestTimeout: REQUEST_TIMEOUT_MS,
