@@ -124,6 +124,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     config,
     db,
     dialect: database.dialect,
+    ...(database.readNow ? { readNow: database.readNow } : {}),
     snapshots,
     now,
     passwords,
