@@ -161,8 +161,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return sendError(reply, status, error.message ?? STATUS_CODES[status] ?? 'Error');
   });
 
-  app.addHook('preValidation', async (request) => {
-    refuseNul(request.body);
+  // A callback hook: it runs on every request, most of which have no body at all.
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      refuseNul(request.body);
+    } catch (error) {
+      done(error as HttpError);
+      return;
+    }
+    done();
   });
 
   app.get(ApiPaths.health, { config: { access: 'public' } }, async (_request, reply) => {
