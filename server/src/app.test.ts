@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiPaths } from '@brindlemoor/protocol';
 import { buildApp } from './app.js';
 import { configFromEnv } from './config.js';
+import { isApiPath } from './security-headers.js';
 
 const INDEX = '<!doctype html><html><head><title>Brindlemoor</title></head><body></body></html>';
 const ASSET = '/assets/index-3f2a1b9c.js';
@@ -175,6 +176,25 @@ const directives = (csp: string): Map<string, string[]> =>
       .filter((parts) => parts[0])
       .map(([name = '', ...values]) => [name, values]),
   );
+
+describe('isApiPath', () => {
+  it.each([
+    ['/api', true],
+    ['/api/', true],
+    ['/api/v1/sync/unchanged', true],
+    ['/api/v1/x?next=/y', true],
+    ['/api?x=1', true],
+    ['/apix', false],
+    ['/api#x', false],
+    ['/apis/v1', false],
+    ['/ap', false],
+    ['/', false],
+    ['/x/api/', false],
+    ['/assets/api/x.js?/api/', false],
+  ])('%s → %s', (url, expected) => {
+    expect(isApiPath(url)).toBe(expected);
+  });
+});
 
 describe('security headers', () => {
   let server: Started;

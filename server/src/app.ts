@@ -14,7 +14,7 @@ import { sweepExpired } from './db/sweep.js';
 import { registerDeviceRoutes } from './devices/device-routes.js';
 import { allowEmptyJsonBody } from './empty-json-body.js';
 import { HttpError, refuseNul } from './http-error.js';
-import { loggerOptions, requestIdGenerator, type LogStream } from './logging.js';
+import { loggerOptions, requestChildLogger, requestIdGenerator, type LogStream } from './logging.js';
 import { Mailer, OUTBOX_DIR, outboxSink, smtpSink, type MailSink } from './mail/mailer.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import type { Services } from './services.js';
@@ -82,6 +82,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     trustProxy: trustProxyOption(config.trustProxy),
     requestIdHeader: false,
     genReqId: requestIdGenerator(config.trustProxy),
+    childLoggerFactory: requestChildLogger,
     // A request must arrive whole within this time, an idle connection goes after this long; an upload
     // that stalls or trickles is cut sooner by its own pace (receiveToFile).
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -123,6 +124,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     config,
     db,
     dialect: database.dialect,
+    ...(database.readNow ? { readNow: database.readNow } : {}),
     snapshots,
     now,
     passwords,
@@ -159,8 +161,15 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     return sendError(reply, status, error.message ?? STATUS_CODES[status] ?? 'Error');
   });
 
-  app.addHook('preValidation', async (request) => {
-    refuseNul(request.body);
+  // A callback hook: it runs on every request, most of which have no body at all.
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      refuseNul(request.body);
+    } catch (error) {
+      done(error as HttpError);
+      return;
+    }
+    done();
   });
 
   app.get(ApiPaths.health, { config: { access: 'public' } }, async (_request, reply) => {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { LogLevel, TrustProxy } from './config.js';
 
 /** Field names whose values never reach a log line, wherever they sit (up to four levels deep). */
@@ -83,3 +83,52 @@ export function loggerOptions(level: LogLevel, stream?: LogStream): LoggerOption
     },
   };
 }
+
+const SECRET_NAMES = new Set<string>(SECRET_FIELDS);
+const PLAIN_NAME = /^[A-Za-z_$][\w$]*$/;
+
+/** Where pino keeps a logger's serialised bindings (`pino.symbols.chindingsSym`), found on first use. */
+let bindingsSymbol: symbol | null | undefined;
+function bindingsOf(logger: FastifyBaseLogger): symbol | null {
+  bindingsSymbol ??=
+    Object.getOwnPropertySymbols(logger).find((s) => s.description === 'pino.chindings') ??
+    Object.getOwnPropertySymbols(Object.getPrototypeOf(logger) as object).find(
+      (s) => s.description === 'pino.chindings',
+    ) ??
+    null;
+  return bindingsSymbol;
+}
+
+/**
+ * Each request's logger. pino passes every binding of a child through the wildcard redaction (dozens of
+ * paths, parsed on each call), which was the largest cost of a small request even with nothing logged.
+ * The request id is a string, which redaction leaves as it is, so it is appended to the child's bindings
+ * as pino itself would write it: the log lines stay byte for byte the same. Anything else (a route's own
+ * level or serialisers, a secret's name, a non-string value) goes through pino as before.
+ */
+export const requestChildLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = function (
+  logger,
+  bindings,
+  options,
+) {
+  const names = Object.keys(bindings);
+  const name = names[0];
+  const value = name === undefined ? undefined : (bindings as Record<string, unknown>)[name];
+  const symbol = bindingsOf(logger);
+  if (
+    symbol === null ||
+    names.length !== 1 ||
+    Object.keys(options).length !== 0 ||
+    typeof value !== 'string' ||
+    !PLAIN_NAME.test(name!) ||
+    SECRET_NAMES.has(name!)
+  ) {
+    return logger.child(bindings, options);
+  }
+  const child = logger.child({});
+  const own = child as unknown as Record<symbol, unknown>;
+  const inherited = own[symbol];
+  if (typeof inherited !== 'string') return logger.child(bindings, options);
+  own[symbol] = `${inherited},"${name!}":${JSON.stringify(value)}`;
+  return child;
+};

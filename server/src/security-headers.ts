@@ -59,17 +59,18 @@ export function registerSecurityHeaders(app: FastifyInstance, sources: CspSource
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-resource-policy': 'same-origin',
   };
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook, not an async one: it runs on every response, and a promise per response is measurable.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(fixed);
     reply.header('x-request-id', request.id);
     // request.protocol honours X-Forwarded-Proto only when the proxy is trusted.
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 }
 
+/** `/api` or anything below it, whatever the query. */
 export function isApiPath(url: string): boolean {
-  const p = url.split('?', 1)[0] ?? '';
-  return p === '/api' || p.startsWith('/api/');
+  return url.startsWith('/api/') || url === '/api' || url.startsWith('/api?');
 }

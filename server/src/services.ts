@@ -4,7 +4,7 @@ import type { PasswordHasher } from './accounts/passwords.js';
 import type { ServerConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import type { Mailer } from './mail/mailer.js';
-import type { DialectName } from './db/database.js';
+import type { DialectName, ImmediateRead } from './db/database.js';
 import type { BlobStore } from './sync/blob-store.js';
 import type { SnapshotChecker } from './sync/check-pool.js';
 
@@ -13,6 +13,8 @@ export interface Services {
   readonly config: ServerConfig;
   readonly db: Kysely<Database>;
   readonly dialect: DialectName;
+  /** SQLite: a read at once, outside Kysely's queue, when no transaction holds the connection. */
+  readonly readNow?: ImmediateRead;
   /** Milliseconds since the Unix epoch; tests move it forward. */
   readonly now: () => number;
   readonly passwords: PasswordHasher;

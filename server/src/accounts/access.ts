@@ -56,11 +56,14 @@ function callerLookups(services: Services): { plain: CallerLookup; withSyncState
       .where('a.token_hash', '=', slot(0))
       .where('a.expires_at', '>', slot(1))
       .where('f.revoked_at', 'is', null);
-  const plain = precompiled(db, token);
-  const withState = precompiled(db, (slot) =>
-    token(slot)
-      .leftJoin('sync_state as s', 's.account_id', 'f.account_id')
-      .select(['s.revision', 's.fingerprint', 's.copied_revision']),
+  const plain = precompiled(db, token, services.readNow);
+  const withState = precompiled(
+    db,
+    (slot) =>
+      token(slot)
+        .leftJoin('sync_state as s', 's.account_id', 'f.account_id')
+        .select(['s.revision', 's.fingerprint', 's.copied_revision']),
+    services.readNow,
   );
   const callerOf = (row: {
     token_hash: string;

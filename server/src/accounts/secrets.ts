@@ -1,10 +1,10 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** 256 random bits as base64url: 43 characters. Used for every token, credential and nonce. */
 export const randomToken = (): string => randomBytes(32).toString('base64url');
 
-/** What the database keeps of a token: its SHA-256, hex. */
-export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+/** What the database keeps of a token: the SHA-256 of its UTF-8 text, hex (one call: every request hashes one). */
+export const hashToken = (token: string): string => hash('sha256', token, 'hex');
 
 /** Compares two hex hashes without leaking where they differ. */
 export function hashesEqual(a: string, b: string): boolean {

@@ -8,6 +8,7 @@ import { DIALECTS } from '../testing/databases.js';
 import { PASSWORD, login, registerBody, signIn, uniqueEmail, verifiedAccount } from '../testing/flows.js';
 import type { Answer } from '../testing/http-client.js';
 import { serverPool, type TestServer } from '../testing/server.js';
+import { hashToken } from './secrets.js';
 
 const { refresh, logout } = AuthPaths;
 
@@ -17,6 +18,15 @@ const tokenWorks = async (server: TestServer, accessToken: string): Promise<numb
 
 const refreshWith = (server: TestServer, token: string): Promise<Answer> =>
   server.http.post(refresh, { refresh_token: token });
+
+// Stored token hashes must keep matching the tokens already handed out.
+it.each([
+  ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
+  ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
+  ['brème', '72721e84e497d2b8d083c106882ad7319ee2cde030fff3feecfc1f4967c2afcb'],
+])('hashToken(%j) is the SHA-256 of its UTF-8 text', (token, expected) => {
+  expect(hashToken(token)).toBe(expected);
+});
 
 describe.each(DIALECTS)('sign-in sessions (%s)', (dialect) => {
   const servers = serverPool();

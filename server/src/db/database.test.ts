@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, DIALECTS, type TestDatabase } from '../testing/databases.js';
 import { isUniqueViolation, openDatabase, SQLITE_FILE, withStatementCache, type OpenedDatabase } from './database.js';
 import { MIGRATIONS } from './migrations.js';
+import { precompiled } from './precompiled.js';
 import { sweepExpired } from './sweep.js';
 
 describe.each(DIALECTS)('database (%s)', (dialect) => {
@@ -85,6 +86,41 @@ describe.each(DIALECTS)('database (%s)', (dialect) => {
       );
     expect(isUniqueViolation(duplicate)).toBe(true);
     expect(isUniqueViolation(new Error('other'))).toBe(false);
+  });
+
+  it('a precompiled read never sees what an open transaction has not committed', async () => {
+    const { opened } = await open();
+    await opened.db.insertInto('accounts').values(account('a1', 'a@example.org')).execute();
+    const nameOf = precompiled(
+      opened.db,
+      (slot) => opened.db.selectFrom('accounts').select('display_name').where('id', '=', slot(0)),
+      opened.readNow,
+    );
+    expect(await nameOf('a1')).toEqual([{ display_name: 'Rod' }]);
+
+    let inside!: () => void;
+    const entered = new Promise<void>((resolve) => (inside = resolve));
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const rolledBack = opened.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('accounts').set({ display_name: 'Carp' }).where('id', '=', 'a1').execute();
+        inside();
+        await held;
+        throw new Error('roll back');
+      })
+      .catch((error: unknown) => error);
+    await entered;
+    // On SQLite the read waits for the connection; on PostgreSQL it reads the last commit beside it.
+    const during = nameOf('a1');
+    finish();
+    expect(await rolledBack).toEqual(new Error('roll back'));
+    expect(await during).toEqual([{ display_name: 'Rod' }]);
+
+    await opened.db.updateTable('accounts').set({ display_name: 'Tench' }).where('id', '=', 'a1').execute();
+    expect(await nameOf('a1')).toEqual([{ display_name: 'Tench' }]);
+    expect(await nameOf('nobody')).toEqual([]);
   });
 
   it('sweeps what expired and keeps a used refresh token until its own expiry', async () => {

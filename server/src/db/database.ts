@@ -6,6 +6,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type CompiledQuery,
   type LogEvent,
   type SqliteDatabase as KyselySqliteFile,
 } from 'kysely';
@@ -15,9 +16,17 @@ import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
+/**
+ * Runs a read at once on SQLite's one connection, or answers undefined when a transaction holds it (the
+ * read must then wait its turn through Kysely, or it would see that transaction's uncommitted rows).
+ */
+export type ImmediateRead = <Row>(query: CompiledQuery<Row>) => Row[] | undefined;
+
 export interface OpenedDatabase {
   readonly db: Kysely<Database>;
   readonly dialect: DialectName;
+  /** SQLite only: reads of the hottest path skip Kysely's queue when nothing else holds the connection. */
+  readonly readNow?: ImmediateRead;
   close(): Promise<void>;
 }
 
@@ -99,11 +108,16 @@ export async function openDatabase(settings: DatabaseSettings, options: OpenOpti
     file.pragma('journal_mode = WAL');
     file.pragma('busy_timeout = 5000');
     file.pragma('foreign_keys = ON');
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(file) }),
-      ...(log ? { log } : {}),
-    });
-    opened = { db, dialect: 'sqlite', close: () => db.destroy() };
+    const cached = withStatementCache(file);
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }), ...(log ? { log } : {}) });
+    // Kysely's driver runs statements one at a time and never yields inside one, so outside a transaction
+    // a synchronous read here cannot land between the steps of anything else.
+    const readNow: ImmediateRead = <Row>(query: CompiledQuery<Row>) => {
+      if (file.inTransaction) return undefined;
+      options.onQuery?.(query.sql);
+      return cached.prepare(query.sql).all(query.parameters) as Row[];
+    };
+    opened = { db, dialect: 'sqlite', readNow, close: () => db.destroy() };
   }
   try {
     await migrate(opened.db, opened.dialect);

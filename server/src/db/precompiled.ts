@@ -1,4 +1,5 @@
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import type { ImmediateRead } from './database.js';
 
 class Slot {
   constructor(readonly index: number) {}
@@ -11,11 +12,13 @@ class Slot {
 export function precompiled<Db, Row>(
   db: Kysely<Db>,
   build: (slot: (index: number) => never) => Compilable<Row>,
+  readNow?: ImmediateRead,
 ): (...values: unknown[]) => Promise<Row[]> {
   const compiled: CompiledQuery<Row> = build((index) => new Slot(index) as never).compile();
   const sources = compiled.parameters.map((p) => (p instanceof Slot ? p.index : -1));
   return async (...values) => {
     const parameters = sources.map((index, k) => (index < 0 ? compiled.parameters[k] : values[index]));
-    return (await db.executeQuery<Row>({ ...compiled, parameters })).rows;
+    const query: CompiledQuery<Row> = { ...compiled, parameters };
+    return readNow?.(query) ?? (await db.executeQuery<Row>(query)).rows;
   };
 }

@@ -610,7 +610,7 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
     expect([data.fishing_sessions!.length, data.catches!.length, data.personal_bests!.length]).toEqual([2, 2, 1]);
   });
 
-  it('replaces a readable copy larger than one batch, in both directions', async () => {
+  it('replaces a readable copy larger than one batch, in both directions, and a small one at once', async () => {
     const { server, token, key } = await ready();
     const many = (n: number, generation: number) =>
       phoneSnapshot(`${SAMPLE_ROWS}
@@ -632,6 +632,9 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
       [0, 1234],
       [1, 7],
       [2, 1501],
+      [3, 9],
+      // Old and new within a batch: replaced in one transaction.
+      [4, 5],
     ] as const) {
       const s = await many(n, revision + 20);
       const up = await uploadSnapshot(server, token, await encryptSnapshot(s.bytes, key), revision, s.fingerprint);
