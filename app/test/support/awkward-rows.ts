@@ -1,6 +1,8 @@
 // Awkward values for the fingerprint, written through the sql port so the same rows can be read on either
 // platform: once cell by cell, once as text SQLite writes, at every sort budget.
 import {
+  AWKWARD_GENERATED_ROWS_SQL,
+  AWKWARD_SCHEMA_SQL,
   AWKWARD_TEXTS,
   ZavLogicalFingerprint,
   awkwardReals,
@@ -24,14 +26,7 @@ async function insertMany(db: SqlConnection, table: string, width: number, rows:
 export async function writeAwkwardRows(path: string): Promise<void> {
   const db = await platform().sql.open(path);
   try {
-    await db.executeScript(`CREATE TABLE awkward ("__proto__", "constructor", "rowid" INTEGER, t TEXT, r REAL, i INTEGER, "odd ""name""");
-      CREATE TABLE reals (v REAL, w);
-      CREATE TABLE ascii (id INTEGER PRIMARY KEY, v TEXT, n REAL);
-      CREATE TABLE accents (v TEXT);
-      CREATE TABLE planes (v TEXT);
-    CREATE TABLE tail (id INTEGER PRIMARY KEY, v TEXT, x REAL);
-    CREATE TABLE far (id INTEGER PRIMARY KEY, x REAL);
-      CREATE TABLE w (k TEXT PRIMARY KEY, v) WITHOUT ROWID;`);
+    await db.executeScript(AWKWARD_SCHEMA_SQL);
     const reals = awkwardReals(500);
     const values: SqlParam[] = [
       ...reals.slice(0, 40).map(sqlReal),
@@ -70,16 +65,8 @@ export async function writeAwkwardRows(path: string): Promise<void> {
     );
     await db.executeScript(`INSERT INTO awkward (t, "__proto__") VALUES (CAST(x'eda080' AS TEXT), CAST(x'c3' AS TEXT)),
         (CAST(x'80ff' AS TEXT), CAST(x'f09f8e' AS TEXT)), (CAST(x'41' AS BLOB), NULL);
-      INSERT INTO w VALUES ('b', 1.25), ('a', x'00');
-      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 3000)
-      INSERT INTO ascii SELECT i, 'row ' || ((i * 7919) % 3001) || ' "q" \\', i / 8.0 FROM n;
-      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 2000)
-      INSERT INTO accents SELECT char(0xe9 + (i * 31) % 400) || char(0x4e00 + (i * 7) % 50) || i FROM n;
-      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 1500)
-    INSERT INTO tail SELECT i, 'tail ' || ((i * 7919) % 1501), i / 7.0 FROM n;
-    INSERT INTO far VALUES (9007199254740993, 1 / 7.0), (4611686018427387905, 2 / 7.0), (-9223372036854775808, 3 / 7.0),
-      (9223372036854775807, 4 / 7.0), (9007199254740992, 5 / 7.0);
-    INSERT INTO planes VALUES (char(0xe000) || 'a'), (char(0x1f3a3) || 'b'), (char(0xffff)), (char(0x10000)), ('z');`);
+      INSERT INTO w VALUES ('b', 1.25), ('a', x'00');`);
+    await db.executeScript(AWKWARD_GENERATED_ROWS_SQL);
   } finally {
     await db.close();
   }

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
+  AWKWARD_GENERATED_ROWS_SQL,
+  AWKWARD_SCHEMA_SQL,
   AWKWARD_TEXTS,
   awkwardReals,
   canonicalDocument,
@@ -117,14 +119,7 @@ describe('the fingerprint over better-sqlite3', () => {
 function awkwardDatabase(file: string): void {
   const db = new SqliteDatabase(file);
   const [reals, texts] = [awkwardReals(1500), AWKWARD_TEXTS];
-  db.exec(`CREATE TABLE awkward ("__proto__", "constructor", "rowid" INTEGER, t TEXT, r REAL, i INTEGER, "odd ""name""");
-    CREATE TABLE reals (v REAL, w);
-    CREATE TABLE ascii (id INTEGER PRIMARY KEY, v TEXT, n REAL);
-    CREATE TABLE accents (v TEXT);
-    CREATE TABLE planes (v TEXT);
-    CREATE TABLE tail (id INTEGER PRIMARY KEY, v TEXT, x REAL);
-    CREATE TABLE far (id INTEGER PRIMARY KEY, x REAL);
-    CREATE TABLE w (k TEXT PRIMARY KEY, v) WITHOUT ROWID;`);
+  db.exec(AWKWARD_SCHEMA_SQL);
   const insert = db.prepare('INSERT INTO awkward VALUES (?, ?, ?, ?, ?, ?, ?)');
   const values: unknown[] = [
     ...reals.slice(0, 40),
@@ -161,15 +156,7 @@ function awkwardDatabase(file: string): void {
   db.transaction(() => {
     for (const [n, v] of reals.entries()) real.run(v, n % 5 === 0 ? String(v) : v);
   })();
-  db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 3000)
-    INSERT INTO ascii SELECT i, 'row ' || ((i * 7919) % 3001) || ' "q" \\', i / 8.0 FROM n;
-    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 2000)
-    INSERT INTO accents SELECT char(0xe9 + (i * 31) % 400) || char(0x4e00 + (i * 7) % 50) || i FROM n;
-    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 1500)
-    INSERT INTO tail SELECT i, 'tail ' || ((i * 7919) % 1501), i / 7.0 FROM n;
-    INSERT INTO far VALUES (9007199254740993, 1 / 7.0), (4611686018427387905, 2 / 7.0), (-9223372036854775808, 3 / 7.0),
-      (9223372036854775807, 4 / 7.0), (9007199254740992, 5 / 7.0);
-    INSERT INTO planes VALUES (char(0xe000) || 'a'), (char(0x1f3a3) || 'b'), (char(0xffff)), (char(0x10000)), ('z');`);
+  db.exec(AWKWARD_GENERATED_ROWS_SQL);
   db.close();
 }
 
