@@ -25,7 +25,7 @@ const show = (screen: ReactElement): void => root.render(<StrictMode>{screen}</S
 function loadModules() {
   return {
     app: import('./app/ZavApp'),
-    restore: import('./core/database/full-restore-service'),
+    restore: import('./core/database/restore-pending'),
     backgroundSync: import('./core/network/background-sync'),
   };
 }
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
     {
       setSystemUiMode: () => platform().lifecycle.setSystemUiMode('immersive'),
       recoverRestore: async () => {
-        await (await loaded().restore).ZavLocalFullRestoreService.recoverOrActivatePending();
+        await (await loaded().restore).recoverPendingRestore();
         performance.mark('bm:restore');
       },
       registerBackgroundSync: async () => (await loaded().backgroundSync).registerZavBackgroundSync(),

@@ -17,6 +17,7 @@ import {
 } from '../../../test/support/backup-support';
 import { ZavLocalFullBackupService } from './full-backup-service';
 import { ZavLocalFullRestoreService } from './full-restore-service';
+import { recoverPendingRestore } from './restore-pending';
 import { useTempPlatform, withConnection } from '../../../test/support/database-fixtures';
 import { ZavDatabase } from './zav-database';
 
@@ -102,7 +103,7 @@ describe('ZavLocalFullRestoreService across phones', () => {
     );
 
     const fresh = await restart(p.root);
-    await ZavLocalFullRestoreService.recoverOrActivatePending();
+    await recoverPendingRestore();
     expect(await venue()).toBe('New Lake');
     expect(await photoPaths(fresh, ZavDatabase.path())).toEqual([
       `${support}/catch_photos/a.jpg`,
@@ -294,31 +295,38 @@ describe('ZavLocalFullRestoreService.restore refusals', () => {
 });
 
 describe('ZavLocalFullRestoreService.recoverOrActivatePending', () => {
-  it.each([
-    ['no transaction directory', null, null],
-    [
-      'a transaction without state',
-      { 'verified/x': 'x' },
-      'Restore transaction is missing its state; recovery required',
-    ],
-    ['an unknown state', { 'state.json': '{"state":"done"}' }, 'Unknown restore transaction state'],
-    ['a committed transaction', { 'state.json': '{"state":"committed"}', 'verified/x': 'x' }, null],
-    ['an empty directory left by a clean-up', { '': '' }, null],
-  ])('handles %s', async (_label, tree, message) => {
-    const p = env.current();
-    const base = `${p.files.directories().support}/${TX}`;
-    if (tree !== null) {
-      await p.files.mkdir(base);
-      for (const [name, text] of Object.entries(tree)) if (name !== '') await writeFileAt(p, `${base}/${name}`, text);
-    }
-    const outcome = ZavLocalFullRestoreService.recoverOrActivatePending();
-    if (message === null) {
-      await outcome;
-      expect(await p.files.exists(base)).toBe(false);
-    } else {
-      await expect(outcome).rejects.toThrow(message);
-      expect(await p.files.exists(base)).toBe(true);
-    }
+  // Start-up goes through recoverPendingRestore, which looks for the transaction before loading the service.
+  const entries = [
+    ['the service', () => ZavLocalFullRestoreService.recoverOrActivatePending()],
+    ['start-up', () => recoverPendingRestore()],
+  ] as const;
+  describe.each(entries)('through %s', (_entry, recover) => {
+    it.each([
+      ['no transaction directory', null, null],
+      [
+        'a transaction without state',
+        { 'verified/x': 'x' },
+        'Restore transaction is missing its state; recovery required',
+      ],
+      ['an unknown state', { 'state.json': '{"state":"done"}' }, 'Unknown restore transaction state'],
+      ['a committed transaction', { 'state.json': '{"state":"committed"}', 'verified/x': 'x' }, null],
+      ['an empty directory left by a clean-up', { '': '' }, null],
+    ])('handles %s', async (_label, tree, message) => {
+      const p = env.current();
+      const base = `${p.files.directories().support}/${TX}`;
+      if (tree !== null) {
+        await p.files.mkdir(base);
+        for (const [name, text] of Object.entries(tree)) if (name !== '') await writeFileAt(p, `${base}/${name}`, text);
+      }
+      const outcome = recover();
+      if (message === null) {
+        await outcome;
+        expect(await p.files.exists(base)).toBe(false);
+      } else {
+        await expect(outcome).rejects.toThrow(message);
+        expect(await p.files.exists(base)).toBe(true);
+      }
+    });
   });
 
   it('rolls a publication back when a step after "activating" fails, and passes the error on', async () => {

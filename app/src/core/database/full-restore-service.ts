@@ -11,8 +11,9 @@ import { DATABASE_FILE_NAME } from './schema';
 import { integrityOk } from './snapshot';
 import { closeQuietly, readUserVersion } from './versioned-open';
 import { ZavDatabase } from './zav-database';
+import { RESTORE_TRANSACTION_DIRECTORY } from './restore-pending';
 
-export const RESTORE_TRANSACTION_DIRECTORY = '.zav_restore_transaction_v1';
+export { RESTORE_TRANSACTION_DIRECTORY };
 export const RESTORE_NEW_SUFFIX = '.zav_restore_new';
 const DATABASE_SIDE_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 const RESTORE_STATES = ['prepared', 'activating', 'committed'] as const;

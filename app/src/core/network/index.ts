@@ -59,7 +59,9 @@ export {
   initialDelayMinutes,
   registerZavBackgroundSync,
   taskNameForTag,
+} from './background-sync';
+export {
   zavBackgroundSyncDispatcher,
   type ZavBackgroundSyncOptions,
   type ZavBackgroundTaskHandler,
-} from './background-sync';
+} from './background-task';

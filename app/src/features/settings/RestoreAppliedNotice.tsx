@@ -2,7 +2,7 @@
 // before anything opened the database, so the angler is told once.
 import { useEffect } from 'react';
 import { useNotices } from '../../app/notices';
-import { RESTORE_TRANSACTION_DIRECTORY } from '../../core/database';
+import { restoreTransactionPath } from '../../core/database/restore-pending';
 import { platform } from '../../platform';
 import { RESTORE_PREPARED_KEY } from './settings-rules';
 
@@ -13,7 +13,7 @@ export async function takeRestoreApplied(): Promise<boolean> {
   const { files, preferences } = platform();
   if (preferences.getInteger(RESTORE_PREPARED_KEY) === null) return false;
   // Still pending (this start did not get to it): keep the mark for the start that does.
-  if (await files.exists(`${files.directories().support}/${RESTORE_TRANSACTION_DIRECTORY}`)) return false;
+  if (await files.exists(restoreTransactionPath())) return false;
   await preferences.remove(RESTORE_PREPARED_KEY);
   return true;
 }

@@ -458,6 +458,7 @@ class WebFiles implements FilesPort, DiskBackedFiles {
 /** Builds the files port over the namespace's OPFS folder, creating the four roots. */
 export async function createWebFiles(options: { namespace: string }): Promise<FilesPort & DiskBackedFiles> {
   const base = await opfsBase(options.namespace);
-  for (const name of ROOT_NAMES) await base.getDirectoryHandle(name, { create: true });
+  // Asked together: each is a round trip to the browser's file system, and start-up waits for them.
+  await Promise.all(ROOT_NAMES.map((name) => base.getDirectoryHandle(name, { create: true })));
   return new WebFiles(base);
 }
