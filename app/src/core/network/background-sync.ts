@@ -1,6 +1,9 @@
-// The periodic background task's registration with the platform's scheduler. Start-up registers it before the
-// first screen, so this module reaches only the platform; the task itself is in background-task.ts.
+// The periodic background task: its registration with the platform's scheduler and the handler the
+// scheduler runs in a process without screens (on the web: the service worker).
 import { platform, type Platform } from '../../platform';
+import { ZavSyncChangeTracker } from '../database';
+import { ZavAccountSession } from './account-session';
+import { MAX_RETRY_COUNT, RETRY_COUNT_KEY, ZavAutoSyncCoordinator } from './auto-sync';
 
 export const PERIODIC_UNIQUE_NAME = 'zav_vrd_data_only_periodic_v1';
 export const PERIODIC_TASK_NAME = 'zav_vrd_data_only_sync';
@@ -16,7 +19,7 @@ export const WORKER_LAST_OUTCOME_KEY = 'zav_worker_last_outcome_v1';
 export const REGISTRATION_INTERVAL_MS = 6 * 60 * 60 * 1000;
 const INITIAL_DELAY_CHOICES = 240;
 
-export const nowMs = (): number => Number(platform().clock.nowMicros() / 1000n);
+const nowMs = (): number => Number(platform().clock.nowMicros() / 1000n);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 interface RegistrationState {
@@ -83,4 +86,50 @@ export function taskNameForTag(tag: string): string {
   if (tag === PERIODIC_UNIQUE_NAME) return PERIODIC_TASK_NAME;
   if (tag === LEGACY_CHANGE_UNIQUE_NAME) return LEGACY_CHANGE_TASK_NAME;
   return tag;
+}
+
+export type ZavBackgroundTaskHandler = (taskName: string) => Promise<boolean>;
+
+export interface ZavBackgroundSyncOptions {
+  /** The server's origin; the build setting by default. */
+  readonly baseUri?: string;
+  readonly log?: (line: string) => void;
+}
+
+/** The entry point of the background process: answers the handler the scheduler calls (true = done). */
+export function zavBackgroundSyncDispatcher(options: ZavBackgroundSyncOptions = {}): ZavBackgroundTaskHandler {
+  return async (taskName) => {
+    const periodic = taskName === PERIODIC_TASK_NAME;
+    if (!periodic && taskName !== LEGACY_CHANGE_TASK_NAME) return true;
+    const { preferences } = platform();
+    const session = new ZavAccountSession(options.baseUri === undefined ? {} : { baseUri: options.baseUri });
+    const coordinator = new ZavAutoSyncCoordinator({ session, ...options });
+    try {
+      await preferences.reload();
+      await preferences.setInteger(WORKER_LAST_STARTED_KEY, nowMs());
+      await preferences.setText(WORKER_LAST_TASK_KEY, taskName);
+      if (!periodic && !(await ZavSyncChangeTracker.hasPendingChanges())) {
+        await preferences.setInteger(RETRY_COUNT_KEY, 0);
+        return true;
+      }
+      const outcome = await coordinator.runDetailed(periodic);
+      await preferences.setText(WORKER_LAST_OUTCOME_KEY, outcome);
+      await preferences.setInteger(WORKER_LAST_FINISHED_KEY, nowMs());
+      switch (outcome) {
+        case 'success':
+          if (!(await ZavSyncChangeTracker.hasPendingChanges())) await preferences.setInteger(RETRY_COUNT_KEY, 0);
+          return true;
+        case 'deferred':
+          return periodic;
+        case 'failed': {
+          await preferences.reload();
+          const count = (preferences.getInteger(RETRY_COUNT_KEY) ?? 0) + 1;
+          await preferences.setInteger(RETRY_COUNT_KEY, count);
+          return periodic || count >= MAX_RETRY_COUNT;
+        }
+      }
+    } finally {
+      coordinator.dispose();
+    }
+  };
 }

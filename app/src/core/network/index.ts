@@ -59,9 +59,7 @@ export {
   initialDelayMinutes,
   registerZavBackgroundSync,
   taskNameForTag,
-} from './background-sync';
-export {
   zavBackgroundSyncDispatcher,
   type ZavBackgroundSyncOptions,
   type ZavBackgroundTaskHandler,
-} from './background-task';
+} from './background-sync';
