@@ -8,13 +8,7 @@ import { boot, browserBootEnvironment, databaseOutcome } from './app/boot';
 import { afterFirstScreen } from './app/first-screen';
 import { registerServiceWorker } from './app/service-worker';
 import type { BrindlemoorTestHooks } from './app/test-hooks';
-import {
-  OpenElsewhereScreen,
-  RestoreFailedScreen,
-  StartFailedScreen,
-  StartingScreen,
-  VolatileStorageScreen,
-} from './app/BootScreens';
+import { OpenElsewhereScreen, RestoreFailedScreen, StartFailedScreen, VolatileStorageScreen } from './app/BootScreens';
 
 performance.mark('bm:script');
 const root = createRoot(document.getElementById('root')!);
@@ -26,14 +20,14 @@ function loadModules() {
   return {
     app: import('./app/ZavApp'),
     restore: import('./core/database/full-restore-service'),
-    backgroundSync: import('./core/network/background-sync'),
+    backgroundSync: import('./core/network/background-registration'),
   };
 }
 let modules: ReturnType<typeof loadModules> | null = null;
 const loaded = (): ReturnType<typeof loadModules> => (modules ??= loadModules());
 
 async function main(): Promise<void> {
-  show(<StartingScreen />);
+  // The starting screen is index.html's own until the first screen replaces it.
   loaded();
   let database: Promise<void> = Promise.resolve();
   const env = browserBootEnvironment(

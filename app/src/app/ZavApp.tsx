@@ -43,7 +43,7 @@ function useForeground(): void {
       .then(() =>
         Promise.all([
           import('../core/network/auto-sync'),
-          import('../core/network/background-sync'),
+          import('../core/network/background-registration'),
           import('../core/storage'),
         ]),
       )

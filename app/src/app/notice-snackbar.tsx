@@ -10,13 +10,7 @@ export interface Shown {
   readonly duration: number;
 }
 
-export default function NoticeSnackbar({
-  shown,
-  onClose,
-}: {
-  shown: Shown | null;
-  onClose: () => void;
-}): ReactElement {
+export default function NoticeSnackbar({ shown, onClose }: { shown: Shown | null; onClose: () => void }): ReactElement {
   return (
     <MuiFrame>
       <Snackbar
