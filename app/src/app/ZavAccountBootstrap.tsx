@@ -7,7 +7,7 @@ import { PlainProgress } from './plain-progress';
 import { screens } from './screens';
 import { WithMui } from './with-mui';
 import { useAlive } from './use-alive';
-import { remembered, usePromise } from './use-promise';
+import { usePromise } from './use-promise';
 
 export const SAVED_ACCOUNT_FAILURE = 'Unable to read saved account securely.';
 
@@ -15,7 +15,7 @@ let check: Promise<boolean> | null = null;
 
 /** The saved-account check, made once per run; the root starts it early so it overlaps the lock's read. */
 export function savedAccountCheck(): Promise<boolean> {
-  check ??= remembered(hasSavedAccount());
+  check ??= hasSavedAccount();
   // Drawn from state, never raised unobserved.
   check.catch(() => undefined);
   return check;
@@ -42,8 +42,8 @@ export function ZavAccountBootstrap({ home }: { home: () => ReactElement }): Rea
   const [authenticated, setAuthenticated] = useState(false);
   // Checked once per run; "Please restart the app" only redraws, so the message stays until a real restart.
   const [pending] = useState(savedAccountCheck);
-  // Asked before the root was built (start-up asks early): a known answer is drawn at once, without a spinner.
-  const saved = usePromise(pending, { atOnce: true });
+  // The first drawing is always the progress indicator, as a new start shows it before the gate or home.
+  const saved = usePromise(pending);
   const [, redraw] = useState(0);
   const alive = useAlive();
   const answered = authenticated || saved.kind !== 'pending';
