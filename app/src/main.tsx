@@ -6,7 +6,6 @@ import { installPlatform, platform } from './platform';
 import { VolatileStorageError } from './platform/web/sql';
 import { boot, browserBootEnvironment, databaseOutcome } from './app/boot';
 import { afterFirstScreen } from './app/first-screen';
-import { registerServiceWorker } from './app/service-worker';
 import type { BrindlemoorTestHooks } from './app/test-hooks';
 import { OpenElsewhereScreen, RestoreFailedScreen, StartFailedScreen, VolatileStorageScreen } from './app/BootScreens';
 
@@ -85,9 +84,12 @@ async function main(): Promise<void> {
 
 /** Registers the service worker (its update check included); a new version is offered, never applied unasked. */
 function watchForUpdates(): void {
-  registerServiceWorker({
-    onUpdateReady: (apply) => void import('./app/update-notice').then((m) => m.offerUpdate(apply)),
-  });
+  // Workbox's window module is not needed before the first screen.
+  void import('./app/service-worker').then((m) =>
+    m.registerServiceWorker({
+      onUpdateReady: (apply) => void import('./app/update-notice').then((u) => u.offerUpdate(apply)),
+    }),
+  );
 }
 
 /** What the first screen does not need: the worker's registration, and the browser tests' hooks. */

@@ -7,7 +7,7 @@ import { PlainProgress } from './plain-progress';
 import { screens } from './screens';
 import { WithMui } from './with-mui';
 import { useAlive } from './use-alive';
-import { usePromise } from './use-promise';
+import { remembered, usePromise, type PromiseState } from './use-promise';
 
 export const SAVED_ACCOUNT_FAILURE = 'Unable to read saved account securely.';
 
@@ -15,7 +15,7 @@ let check: Promise<boolean> | null = null;
 
 /** The saved-account check, made once per run; the root starts it early so it overlaps the lock's read. */
 export function savedAccountCheck(): Promise<boolean> {
-  check ??= hasSavedAccount();
+  check ??= remembered(hasSavedAccount());
   // Drawn from state, never raised unobserved.
   check.catch(() => undefined);
   return check;
@@ -42,8 +42,13 @@ export function ZavAccountBootstrap({ home }: { home: () => ReactElement }): Rea
   const [authenticated, setAuthenticated] = useState(false);
   // Checked once per run; "Please restart the app" only redraws, so the message stays until a real restart.
   const [pending] = useState(savedAccountCheck);
-  // The first drawing is always the progress indicator, as a new start shows it before the gate or home.
-  const saved = usePromise(pending);
+  // Start-up asks before the root is built, so the answer is usually known by the first drawing: a saved account
+  // then goes straight home. The gate and the failure message still come after the progress indicator.
+  const known = usePromise(pending, { atOnce: true });
+  const [drawnOnce, setDrawnOnce] = useState(false);
+  useEffect(() => setDrawnOnce(true), []);
+  const saved: PromiseState<boolean> =
+    drawnOnce || (known.kind === 'done' && known.value) ? known : { kind: 'pending' };
   const [, redraw] = useState(0);
   const alive = useAlive();
   const answered = authenticated || saved.kind !== 'pending';
