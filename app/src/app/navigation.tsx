@@ -14,6 +14,8 @@ import {
   type ReactNode,
 } from 'react';
 import { ScreenFallback, WithMui } from './with-mui';
+// The layers' and the fallback's styles (also where the navigator is used without the app's root).
+import './shell.css';
 
 export { ScreenFallback };
 
