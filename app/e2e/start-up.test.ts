@@ -73,6 +73,8 @@ test('a saved account that cannot be read stops at the gate; "Please restart the
   app,
 }) => {
   await hooksReady(app);
+  // Once the gate is up, the secure store has made its key (damaging it before then leaves values without a key).
+  await expect(app.locator('[data-screen="gate"]')).toBeVisible({ timeout: 20_000 });
   // Damage the stored refresh token the way a lost encryption key would.
   await app.evaluate(
     () =>

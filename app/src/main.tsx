@@ -6,15 +6,8 @@ import { installPlatform, platform } from './platform';
 import { VolatileStorageError } from './platform/web/sql';
 import { boot, browserBootEnvironment, databaseOutcome } from './app/boot';
 import { afterFirstScreen } from './app/first-screen';
-import { registerServiceWorker } from './app/service-worker';
 import type { BrindlemoorTestHooks } from './app/test-hooks';
-import {
-  OpenElsewhereScreen,
-  RestoreFailedScreen,
-  StartFailedScreen,
-  StartingScreen,
-  VolatileStorageScreen,
-} from './app/BootScreens';
+import { OpenElsewhereScreen, RestoreFailedScreen, StartFailedScreen, VolatileStorageScreen } from './app/BootScreens';
 
 performance.mark('bm:script');
 const root = createRoot(document.getElementById('root')!);
@@ -26,14 +19,14 @@ function loadModules() {
   return {
     app: import('./app/ZavApp'),
     restore: import('./core/database/restore-pending'),
-    backgroundSync: import('./core/network/background-sync'),
+    backgroundSync: import('./core/network/background-registration'),
   };
 }
 let modules: ReturnType<typeof loadModules> | null = null;
 const loaded = (): ReturnType<typeof loadModules> => (modules ??= loadModules());
 
 async function main(): Promise<void> {
-  show(<StartingScreen />);
+  // The starting screen is index.html's own until the first screen replaces it.
   loaded();
   let database: Promise<void> = Promise.resolve();
   const env = browserBootEnvironment(
@@ -91,9 +84,12 @@ async function main(): Promise<void> {
 
 /** Registers the service worker (its update check included); a new version is offered, never applied unasked. */
 function watchForUpdates(): void {
-  registerServiceWorker({
-    onUpdateReady: (apply) => void import('./app/update-notice').then((m) => m.offerUpdate(apply)),
-  });
+  // Workbox's window module is not needed before the first screen.
+  void import('./app/service-worker').then((m) =>
+    m.registerServiceWorker({
+      onUpdateReady: (apply) => void import('./app/update-notice').then((u) => u.offerUpdate(apply)),
+    }),
+  );
 }
 
 /** What the first screen does not need: the worker's registration, and the browser tests' hooks. */

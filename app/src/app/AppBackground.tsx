@@ -1,6 +1,5 @@
 // What lies under every screen: the theme's background colour with its picture (or the custom photo) on top.
 import type { ReactElement } from 'react';
-import { Box } from '@mui/material';
 import { cssColor } from '../core/theme';
 import { useAppearance } from './appearance';
 import { useFileImage } from './file-image';
@@ -22,18 +21,14 @@ export function AppBackground(): ReactElement {
         ? PICTURES[colors.picture]
         : null;
   return (
-    <Box
+    <div
       aria-hidden
+      className="bm-background"
       data-background={url ? (colors.picture ?? 'none') : 'none'}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: -1,
+      style={{
         backgroundColor: cssColor(colors.background),
         backgroundImage: url ? `url("${url}")` : 'none',
         backgroundSize: colors.pictureFit === 'fill' ? '100% 100%' : 'cover',
-        backgroundPosition: 'center',
-        transition: 'background-color 200ms',
       }}
     />
   );

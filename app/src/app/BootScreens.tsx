@@ -1,3 +1,4 @@
+// The screens before the shell (the starting screen itself is index.html's markup).
 import type { ReactElement } from 'react';
 
 const frame = {
@@ -13,14 +14,6 @@ const frame = {
   background: '#17281d',
   color: '#ffffff',
 };
-
-export function StartingScreen(): ReactElement {
-  return (
-    <main style={frame} aria-busy="true" data-screen="starting">
-      <p>Starting…</p>
-    </main>
-  );
-}
 
 export function VolatileStorageScreen({ reason }: { reason: string }): ReactElement {
   return (

@@ -1,12 +1,13 @@
 // The account gate: the account screens until an account is saved on this device, then the home screen.
-import { Suspense, useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { ZavAccountSession } from '../core/network/account-session';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { hasSavedAccount } from '../core/network/saved-account';
 import { markFirstScreenDrawn } from './first-screen';
-import { ScreenFallback, useBlockBack } from './navigation';
+import { useBlockBack } from './navigation';
+import { PlainProgress } from './plain-progress';
 import { screens } from './screens';
+import { WithMui } from './with-mui';
 import { useAlive } from './use-alive';
-import { usePromise } from './use-promise';
+import { remembered, usePromise, type PromiseState } from './use-promise';
 
 export const SAVED_ACCOUNT_FAILURE = 'Unable to read saved account securely.';
 
@@ -14,40 +15,25 @@ let check: Promise<boolean> | null = null;
 
 /** The saved-account check, made once per run; the root starts it early so it overlaps the lock's read. */
 export function savedAccountCheck(): Promise<boolean> {
-  check ??= new ZavAccountSession().hasSavedAccount();
+  check ??= remembered(hasSavedAccount());
   // Drawn from state, never raised unobserved.
   check.catch(() => undefined);
   return check;
 }
 
 function Centered({ children }: { children: ReactNode }): ReactElement {
-  return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <div className="bm-centered">{children}</div>;
 }
 
 function GateMode({ onAuthenticated }: { onAuthenticated: () => void }): ReactElement {
   // Back must not leave the gate: there is nothing behind it.
   useBlockBack(true);
   return (
-    <Box data-screen="gate">
-      <Suspense fallback={<ScreenFallback />}>
+    <div data-screen="gate">
+      <WithMui>
         <screens.ZavAccountPage gateMode onAuthenticated={onAuthenticated} />
-      </Suspense>
-    </Box>
+      </WithMui>
+    </div>
   );
 }
 
@@ -56,7 +42,13 @@ export function ZavAccountBootstrap({ home }: { home: () => ReactElement }): Rea
   const [authenticated, setAuthenticated] = useState(false);
   // Checked once per run; "Please restart the app" only redraws, so the message stays until a real restart.
   const [pending] = useState(savedAccountCheck);
-  const saved = usePromise(pending);
+  // Start-up asks before the root is built, so the answer is usually known by the first drawing: a saved account
+  // then goes straight home. The gate and the failure message still come after the progress indicator.
+  const known = usePromise(pending, { atOnce: true });
+  const [drawnOnce, setDrawnOnce] = useState(false);
+  useEffect(() => setDrawnOnce(true), []);
+  const saved: PromiseState<boolean> =
+    drawnOnce || (known.kind === 'done' && known.value) ? known : { kind: 'pending' };
   const [, redraw] = useState(0);
   const alive = useAlive();
   const answered = authenticated || saved.kind !== 'pending';
@@ -69,16 +61,18 @@ export function ZavAccountBootstrap({ home }: { home: () => ReactElement }): Rea
     case 'pending':
       return (
         <Centered>
-          <CircularProgress aria-label="Checking saved account" />
+          <PlainProgress label="Checking saved account" />
         </Centered>
       );
     case 'failed':
       return (
         <Centered>
-          <Typography data-screen="account-unreadable">{SAVED_ACCOUNT_FAILURE}</Typography>
-          <Button variant="contained" onClick={() => redraw((n) => n + 1)}>
+          <p className="bm-text" data-screen="account-unreadable">
+            {SAVED_ACCOUNT_FAILURE}
+          </p>
+          <button type="button" className="bm-press bm-button bm-contained" onClick={() => redraw((n) => n + 1)}>
             Please restart the app
-          </Button>
+          </button>
         </Centered>
       );
     case 'done':

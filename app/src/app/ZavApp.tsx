@@ -1,10 +1,7 @@
 // The application root: the appearance, the foreground reactions, the app lock over the whole navigator (with
-// the background under every screen), and the account gate as the first screen.
-import { useEffect, type ReactElement } from 'react';
-import { CssBaseline } from '@mui/material';
-import { ZavAutoSyncCoordinator } from '../core/network/auto-sync';
-import { registerZavBackgroundSync } from '../core/network/background-sync';
-import { ZavDailySessionWeather } from '../core/storage';
+// the background under every screen), and the account gate as the first screen. What the first screen draws is
+// plain (shell.css); MUI, the database code and the root's foreground work load once that screen is drawn.
+import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import { platform } from '../platform';
 import { AppBackground } from './AppBackground';
 import { startForeground } from './foreground';
@@ -13,10 +10,15 @@ import { AppearanceProvider } from './appearance';
 import { NavigationProvider, NavigatorStack } from './navigation';
 import { NoticeHost } from './notices';
 import { ZavAccountBootstrap, savedAccountCheck } from './ZavAccountBootstrap';
-import { ZavAppLockHost, appLockRead } from './ZavAppLockHost';
+import { ZavAppLockHost, appLockRead, preloadLockScreen } from './ZavAppLockHost';
 import { ZavHome } from './ZavHome';
 import { UpdateNotice } from './update-notice';
-import { RestoreAppliedNotice } from '../features/settings/RestoreAppliedNotice';
+import { preloadMui } from './with-mui';
+
+// Telling of a published restore is a start's work, but not the first screen's.
+const RestoreAppliedNotice = lazy(() =>
+  import('../features/settings/RestoreAppliedNotice').then((m) => ({ default: m.RestoreAppliedNotice })),
+);
 
 /**
  * Starts the two reads the first screen waits for (the app lock's stored state and the saved-account check):
@@ -37,15 +39,23 @@ function useForeground(): void {
   useEffect(() => {
     let stop: (() => void) | null = null;
     let ended = false;
-    void afterFirstScreen().then(() => {
-      if (ended) return;
-      stop = startForeground({
-        lifecycle: platform().lifecycle,
-        coordinator: new ZavAutoSyncCoordinator(),
-        registerBackgroundSync: () => registerZavBackgroundSync(),
-        captureWeather: () => ZavDailySessionWeather.captureIfNeeded(),
+    void afterFirstScreen()
+      .then(() =>
+        Promise.all([
+          import('../core/network/auto-sync'),
+          import('../core/network/background-registration'),
+          import('../core/storage'),
+        ]),
+      )
+      .then(([{ ZavAutoSyncCoordinator }, { registerZavBackgroundSync }, { ZavDailySessionWeather }]) => {
+        if (ended) return;
+        stop = startForeground({
+          lifecycle: platform().lifecycle,
+          coordinator: new ZavAutoSyncCoordinator(),
+          registerBackgroundSync: () => registerZavBackgroundSync(),
+          captureWeather: () => ZavDailySessionWeather.captureIfNeeded(),
+        });
       });
-    });
     return () => {
       ended = true;
       stop?.();
@@ -53,17 +63,40 @@ function useForeground(): void {
   }, []);
 }
 
+/** True once the first screen is drawn: what waits for it is mounted then. */
+function useAfterFirstScreen(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void afterFirstScreen().then(() => {
+      if (!live) return;
+      setAfter(true);
+      // So that the first tap finds the screens' frame (and a later lock its screen) loaded.
+      preloadMui();
+      preloadLockScreen();
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return after;
+}
+
 export function ZavApp(): ReactElement {
   useForeground();
+  const afterFirst = useAfterFirstScreen();
   // Started now, so it overlaps the app lock's read instead of following it.
   useEffect(() => {
     void savedAccountCheck();
   }, []);
   return (
     <AppearanceProvider>
-      <CssBaseline />
       <NoticeHost>
-        <RestoreAppliedNotice />
+        {afterFirst && (
+          <Suspense fallback={null}>
+            <RestoreAppliedNotice />
+          </Suspense>
+        )}
         <NavigationProvider>
           <AppBackground />
           <ZavAppLockHost>

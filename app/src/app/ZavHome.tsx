@@ -1,35 +1,25 @@
 // The home screen: logo and the profile picture tile, the home session card, the six tiles, the shops button,
 // "My Profile" and "Settings", and the footer. Every entry opens its screen at once.
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { Box, Button, ButtonBase, Card, CardActionArea, Typography } from '@mui/material';
-import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
-import EventNoteOutlinedIcon from '@mui/icons-material/EventNoteOutlined';
-import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
-import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
-import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
-import InsertChartOutlinedIcon from '@mui/icons-material/InsertChartOutlined';
-import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
-import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import type { SvgIconComponent } from '@mui/icons-material';
+// Drawn with plain elements and shell.css (no MUI): home is the first screen of almost every start.
+import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import type { AnglerProfile } from '../core/models';
-import { AnglerProfileRepository, ZavSessionRepository, selectHomeSession } from '../core/storage';
-import { cssColor } from '../core/theme';
 import { appConfig } from '../config';
-import { useAppearance } from './appearance';
 import { useFileImage } from './file-image';
 import { homeCardContent, type HomeSessionQuery } from './home-card';
 import { useNavigator } from './navigation';
-import { CONTENT_MAX_WIDTH } from './layout';
+import { PlainIcon, type IconName } from './plain-icons';
 import { screens } from './screens';
 import { useAlive, useGeneration } from './use-alive';
+
+// The repositories (and the database code under them) are loaded once home is drawn: its first drawing needs none.
+const storage = () => import('../core/storage');
 
 export const LOGO_URL = '/assets/images/zav-carp-v2-logo.png';
 export const MAKER = { name: 'Brindlemoor Angling Software', web: 'brindlemoor.app' } as const;
 
 interface Tile {
   readonly label: string;
-  readonly icon: SvgIconComponent;
+  readonly icon: IconName;
   readonly open: () => ReactElement;
   readonly reloadSessions?: boolean;
 }
@@ -37,71 +27,89 @@ interface Tile {
 const TILES: readonly Tile[] = [
   {
     label: 'New Session Creator',
-    icon: AddCircleOutlineIcon,
+    icon: 'addCircle',
     open: () => <screens.NewSessionPage />,
     reloadSessions: true,
   },
-  { label: 'My Sessions', icon: EventNoteOutlinedIcon, open: () => <screens.MySessionsPage />, reloadSessions: true },
-  { label: '14-Day Weather Forecast', icon: CloudOutlinedIcon, open: () => <screens.WeatherCentrePage /> },
-  { label: 'All Session Photos', icon: PhotoCameraOutlinedIcon, open: () => <screens.AllSessionPhotosPage /> },
-  { label: 'Groups', icon: GroupsOutlinedIcon, open: () => <screens.GroupsPage /> },
-  { label: 'Research', icon: InsertChartOutlinedIcon, open: () => <screens.ResearchPage /> },
+  { label: 'My Sessions', icon: 'eventNote', open: () => <screens.MySessionsPage />, reloadSessions: true },
+  { label: '14-Day Weather Forecast', icon: 'cloud', open: () => <screens.WeatherCentrePage /> },
+  { label: 'All Session Photos', icon: 'photoCamera', open: () => <screens.AllSessionPhotosPage /> },
+  { label: 'Groups', icon: 'groups', open: () => <screens.GroupsPage /> },
+  { label: 'Research', icon: 'insertChart', open: () => <screens.ResearchPage /> },
 ];
 
 function ProfileTile({ profile, onOpen }: { profile: AnglerProfile | null; onOpen: () => void }): ReactElement {
-  const { colors } = useAppearance();
   const photo = useFileImage(profile?.photoPath ?? null);
   const x = ((profile?.photoAlignmentX ?? 0) + 1) * 50;
   const y = ((profile?.photoAlignmentY ?? 0) + 1) * 50;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, flexShrink: 0 }}>
-      <ButtonBase
-        aria-label="Personal Bests"
-        onClick={onOpen}
-        sx={{
-          width: 120,
-          height: 80,
-          borderRadius: 3,
-          overflow: 'hidden',
-          backgroundColor: cssColor(colors.buttonFill),
-          border: colors.outlined ? `1.5px solid ${cssColor(colors.text)}` : 'none',
-          '&.Mui-focusVisible': { outline: `2px solid ${cssColor(colors.text)}`, outlineOffset: 2 },
-        }}
-      >
+    <div className="bm-profile">
+      <button type="button" className="bm-press bm-profile-tile" aria-label="Personal Bests" onClick={onOpen}>
         {photo.kind === 'ready' ? (
-          <Box
-            component="img"
+          <img
+            className="bm-profile-photo"
             src={photo.url}
             alt=""
             data-testid="profile-photo"
-            sx={{ width: '100%', height: '100%', objectFit: 'cover', objectPosition: `${x}% ${y}%` }}
+            style={{ objectPosition: `${x}% ${y}%` }}
           />
         ) : (
-          <PersonOutlineIcon aria-hidden sx={{ fontSize: 48 }} data-testid="profile-placeholder" />
+          <PlainIcon name="person" size={48} data-testid="profile-placeholder" />
         )}
-      </ButtonBase>
-      <Typography aria-hidden sx={{ fontSize: 12, fontWeight: 700 }}>
+      </button>
+      <p className="bm-text bm-profile-label" aria-hidden>
         Personal Bests
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }
 
 function HomeSessionCard({ query, onTap }: { query: HomeSessionQuery; onTap: () => void }): ReactElement {
   const content = homeCardContent(query);
   const body = (
-    <Box sx={{ p: 2, minHeight: 48 }}>
-      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
-        {content.title}
-      </Typography>
-      <Typography>{content.line}</Typography>
-      {content.dates && <Typography>{content.dates}</Typography>}
-    </Box>
+    <div className="bm-card-body">
+      <h2 className="bm-text bm-card-title">{content.title}</h2>
+      <p className="bm-text">{content.line}</p>
+      {content.dates && <p className="bm-text">{content.dates}</p>}
+    </div>
   );
   return (
-    <Card elevation={0} data-testid="home-session-card" data-state={query.kind}>
-      {content.tap === 'nothing' ? body : <CardActionArea onClick={onTap}>{body}</CardActionArea>}
-    </Card>
+    <div className="bm-card" data-testid="home-session-card" data-state={query.kind}>
+      {content.tap === 'nothing' ? (
+        body
+      ) : (
+        <button type="button" className="bm-press bm-card-action" onClick={onTap}>
+          {body}
+          <span className="bm-card-highlight" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** A filled or outlined button of the theme, with an icon before its label when given. */
+function HomeButton({
+  variant,
+  icon,
+  className = '',
+  onClick,
+  children,
+}: {
+  variant: 'contained' | 'outlined';
+  icon?: IconName;
+  className?: string;
+  onClick: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <button type="button" className={`bm-press bm-button bm-${variant} ${className}`} onClick={onClick}>
+      {icon && (
+        <span className="bm-start-icon">
+          <PlainIcon name={icon} size={20} />
+        </span>
+      )}
+      {children}
+    </button>
   );
 }
 
@@ -114,6 +122,7 @@ export function ZavHome(): ReactElement {
 
   const refreshProfile = useCallback(async () => {
     try {
+      const { AnglerProfileRepository } = await storage();
       const loaded = await new AnglerProfileRepository().load();
       if (alive()) setProfile(loaded);
     } catch {
@@ -125,10 +134,14 @@ export function ZavHome(): ReactElement {
     if (!alive()) return;
     const current = nextSessions();
     setQuery({ kind: 'running' });
-    new ZavSessionRepository().getAllSessions().then(
-      (sessions) => current() && setQuery({ kind: 'done', selection: selectHomeSession(sessions) }),
-      () => current() && setQuery({ kind: 'failed' }),
-    );
+    storage()
+      .then(({ ZavSessionRepository, selectHomeSession }) =>
+        new ZavSessionRepository().getAllSessions().then((sessions) => selectHomeSession(sessions)),
+      )
+      .then(
+        (selection) => current() && setQuery({ kind: 'done', selection }),
+        () => current() && setQuery({ kind: 'failed' }),
+      );
   }, [alive, nextSessions]);
 
   useEffect(() => {
@@ -152,67 +165,45 @@ export function ZavHome(): ReactElement {
   const config = appConfig();
 
   return (
-    <Box
-      data-screen="home"
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        maxWidth: CONTENT_MAX_WIDTH,
-        mx: 'auto',
-        px: '18px',
-        boxSizing: 'border-box',
-        paddingTop: 'env(safe-area-inset-top)',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-      }}
-    >
-      <Box component="header" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, pt: 2 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Box component="img" src={LOGO_URL} alt="" width={42} height={42} sx={{ borderRadius: 2 }} />
-            <Typography component="h1" sx={{ fontSize: 29, fontWeight: 900, letterSpacing: 2, lineHeight: 1.1 }}>
-              ZAV Carp
-            </Typography>
-          </Box>
-          <Typography sx={{ fontSize: 10, letterSpacing: 1, mt: 0.5 }}>BRINDLEMOOR</Typography>
-        </Box>
+    <div data-screen="home" className="bm-home">
+      <header className="bm-home-header">
+        <div className="bm-home-brand">
+          <div className="bm-home-logo-row">
+            <img className="bm-home-logo" src={LOGO_URL} alt="" width={42} height={42} />
+            <h1 className="bm-text bm-home-title">ZAV Carp</h1>
+          </div>
+          <p className="bm-text bm-home-maker">BRINDLEMOOR</p>
+        </div>
         <ProfileTile profile={profile} onOpen={() => open(<screens.PersonalBestGalleryPage />)} />
-      </Box>
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', mx: '-18px', px: '18px', pb: 2 }}>
-        <Box sx={{ height: 20 }} />
+      </header>
+      <main className="bm-home-main">
+        <div className="bm-home-gap" />
         <HomeSessionCard query={query} onTap={tapCard} />
-        <Box
-          component="nav"
-          aria-label="Main menu"
-          sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px', mt: '18px' }}
-        >
+        <nav className="bm-tiles" aria-label="Main menu">
           {TILES.map((tile) => (
-            <Button
+            <button
+              type="button"
               key={tile.label}
-              variant="contained"
+              className="bm-press bm-button bm-contained bm-tile"
               onClick={() => open(tile.open(), tile.reloadSessions ? refreshSessions : undefined)}
-              sx={{ aspectRatio: '1.85', flexDirection: 'column', gap: 0.5, p: 1, lineHeight: 1.2 }}
             >
-              <tile.icon aria-hidden sx={{ fontSize: 28 }} />
-              <Box component="span" sx={{ fontSize: 13, textAlign: 'center' }}>
-                {tile.label}
-              </Box>
-            </Button>
+              <PlainIcon name={tile.icon} size={28} />
+              <span className="bm-tile-label">{tile.label}</span>
+            </button>
           ))}
-        </Box>
-        <Button
+        </nav>
+        <HomeButton
           variant="contained"
-          fullWidth
-          startIcon={<StorefrontOutlinedIcon aria-hidden />}
+          icon="storefront"
+          className="bm-full bm-shop"
           onClick={() => open(<screens.AnglingShopsPage />)}
-          sx={{ mt: '18px' }}
         >
           Angling Shops &amp; Equipment
-        </Button>
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px', mt: '14px' }}>
-          <Button
+        </HomeButton>
+        <div className="bm-home-pair">
+          <HomeButton
             variant="outlined"
-            startIcon={<PersonOutlineIcon aria-hidden />}
+            icon="person"
             onClick={() =>
               open(<screens.MyProfilePage />, (saved) => {
                 if (saved === true) void refreshProfile();
@@ -220,23 +211,19 @@ export function ZavHome(): ReactElement {
             }
           >
             My Profile
-          </Button>
-          <Button
-            variant="outlined"
-            startIcon={<SettingsOutlinedIcon aria-hidden />}
-            onClick={() => open(<screens.ZavSettingsPage />)}
-          >
+          </HomeButton>
+          <HomeButton variant="outlined" icon="settings" onClick={() => open(<screens.ZavSettingsPage />)}>
             Settings
-          </Button>
-        </Box>
-        <Box component="footer" sx={{ mt: '12px', textAlign: 'center', '& p': { fontSize: 11, lineHeight: 1.5 } }}>
-          <Typography>ZAV-Carp V2.0</Typography>
-          <Typography>Designed, developed and owned by</Typography>
-          <Typography>{MAKER.name}</Typography>
-          <Typography>{MAKER.web}</Typography>
-          <Typography>{config.supportEmail}</Typography>
-        </Box>
-      </Box>
-    </Box>
+          </HomeButton>
+        </div>
+        <footer className="bm-home-footer">
+          <p className="bm-text">ZAV-Carp V2.0</p>
+          <p className="bm-text">Designed, developed and owned by</p>
+          <p className="bm-text">{MAKER.name}</p>
+          <p className="bm-text">{MAKER.web}</p>
+          <p className="bm-text">{config.supportEmail}</p>
+        </footer>
+      </main>
+    </div>
   );
 }

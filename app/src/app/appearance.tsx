@@ -1,24 +1,28 @@
-// The appearance of the running app as a React context: the current choices, the colours derived from them, the
-// MUI theme every screen is drawn with, and the five operations the settings screen calls.
+// The appearance of the running app as a React context: the current choices, the colours derived from them and
+// the five operations the settings screen calls. The colours also reach the page as custom properties on <html>
+// (shell.css draws the first screen with them); MUI screens take the theme derived from the same colours
+// (mui-frame.tsx), loaded after the first screen.
 import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useState,
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { ThemeProvider, type Theme } from '@mui/material';
 import {
   AppearanceController,
+  cssColor,
   deriveColors,
   type Appearance,
   type AppearanceOperations,
   type DerivedColors,
 } from '../core/theme';
-import { deriveMuiTheme } from './mui-theme';
+import { schemeOf } from './theme-schemes';
+import './shell.css';
 
 export interface AppearanceState extends AppearanceOperations {
   readonly theme: Appearance['theme'];
@@ -28,10 +32,14 @@ export interface AppearanceState extends AppearanceOperations {
   readonly backgroundPhotoPath: string | null;
   /** Text colour, button fill and the rest, derived from the five choices. */
   readonly colors: DerivedColors;
-  readonly muiTheme: Theme;
 }
 
 const AppearanceContext = createContext<AppearanceState | null>(null);
+
+/** The appearance, or null outside AppearanceProvider (a harness page that brings its own theme). */
+export function useAppearanceIfAny(): AppearanceState | null {
+  return useContext(AppearanceContext);
+}
 
 export function useAppearance(): AppearanceState {
   const state = useContext(AppearanceContext);
@@ -44,6 +52,35 @@ declare global {
     /** Only in the browser tests' build: lets a test change the appearance before the settings screen exists. */
     __brindlemoorAppearance?: AppearanceOperations;
   }
+}
+
+/** The custom properties shell.css reads: the same values the derived MUI theme gives its buttons and cards. */
+export function shellProperties(colors: DerivedColors): Readonly<Record<string, string>> {
+  const text = cssColor(colors.text);
+  const fill = cssColor(colors.buttonFill);
+  return {
+    '--bm-text': text,
+    '--bm-fill': fill,
+    '--bm-background': cssColor(colors.background),
+    '--bm-primary': schemeOf(colors).primary,
+    '--bm-contained-border': colors.outlined ? `1.5px solid ${text}` : 'none',
+    '--bm-outlined-border': colors.outlined ? text : fill,
+    '--bm-card-border': colors.outlined ? `1px solid ${text}` : 'none',
+  };
+}
+
+/** Puts the colours on <html> before the browser draws them, and the base styles with them. */
+function useShellProperties(colors: DerivedColors): void {
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const properties = shellProperties(colors);
+    for (const [name, value] of Object.entries(properties)) root.style.setProperty(name, value);
+    root.classList.add('bm-shell');
+    return () => {
+      root.classList.remove('bm-shell');
+      for (const name of Object.keys(properties)) root.style.removeProperty(name);
+    };
+  }, [colors]);
 }
 
 /** Holds the appearance for the whole run; starts the stored loads once. */
@@ -66,24 +103,19 @@ export function AppearanceProvider({
   }, [controller]);
 
   const colors = useMemo(() => deriveColors(appearance), [appearance]);
-  const muiTheme = useMemo(() => deriveMuiTheme(colors), [colors]);
+  useShellProperties(colors);
   const value = useMemo<AppearanceState>(
     () => ({
       ...appearance,
       colors,
-      muiTheme,
       changeTheme: (t) => controller.changeTheme(t),
       changeButtonColor: (c) => controller.changeButtonColor(c),
       changeButtonTransparency: (v) => controller.changeButtonTransparency(v),
       changeTextColor: (c) => controller.changeTextColor(c),
       pickBackgroundPhoto: () => controller.pickBackgroundPhoto(),
     }),
-    [appearance, colors, muiTheme, controller],
+    [appearance, colors, controller],
   );
 
-  return (
-    <AppearanceContext.Provider value={value}>
-      <ThemeProvider theme={muiTheme}>{children}</ThemeProvider>
-    </AppearanceContext.Provider>
-  );
+  return <AppearanceContext.Provider value={value}>{children}</AppearanceContext.Provider>;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_APPEARANCE, deriveColors, type Appearance } from '../core/theme';
+import { shellProperties } from './appearance';
 import { deriveMuiTheme } from './mui-theme';
 
 type Overrides = Record<string, Record<string, unknown>>;
@@ -65,5 +66,28 @@ describe('the MUI theme from the appearance', () => {
     expect(green).not.toBe(orange);
     // A fully transparent primary still gives a scheme (seeded from its opaque colour).
     expect(themeOf({ theme: 'transparent' }).theme.palette.primary.main).toMatch(/^rgb/);
+  });
+
+  // Home is drawn without MUI from custom properties (shell.css): they must be the theme's own button, card and
+  // progress colours in every appearance, or home would drift from the other screens.
+  it.each<Partial<Appearance>>([
+    {},
+    { theme: 'white' },
+    { theme: 'mirrorCarp', buttonTransparency: 0.4 },
+    { theme: 'white', buttonColor: 'transparent' },
+    { theme: 'foxOrange', textColor: 'orange', buttonColor: 'black' },
+    { theme: 'transparent', buttonColor: 'transparent', buttonTransparency: 1 },
+  ])('home’s custom properties match the theme: %o', (patch) => {
+    const colors = deriveColors({ ...DEFAULT_APPEARANCE, ...patch });
+    const t = themeOf(patch);
+    const p = shellProperties(colors);
+    const baseline = (t.theme.components!.MuiCssBaseline!.styleOverrides as Overrides).body!;
+    expect(p['--bm-text']).toBe(t.theme.palette.text.primary);
+    expect(p['--bm-fill']).toBe(t.contained.backgroundColor);
+    expect(p['--bm-background']).toBe(baseline.backgroundColor);
+    expect(p['--bm-primary']).toBe(t.theme.palette.primary.main);
+    expect(p['--bm-contained-border']).toBe(t.contained.border);
+    expect(`1.5px solid ${p['--bm-outlined-border']}`).toBe(t.outlined.border);
+    expect(p['--bm-card-border']).toBe(t.card.border);
   });
 });

@@ -4,7 +4,6 @@
 // screens above the entry it lands on. While a blocker is active (gate mode, the lock screen) back changes nothing.
 import {
   createContext,
-  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -14,7 +13,11 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { Box, CircularProgress } from '@mui/material';
+import { ScreenFallback, WithMui } from './with-mui';
+// The layers' and the fallback's styles (also where the navigator is used without the app's root).
+import './shell.css';
+
+export { ScreenFallback };
 
 export interface Navigator {
   /** Opens `screen` on top; resolves with its result once it closes. */
@@ -78,14 +81,6 @@ export function useBlockBack(active: boolean): void {
     register(id, active);
     return () => register(id, false);
   }, [register, id, active]);
-}
-
-export function ScreenFallback(): ReactElement {
-  return (
-    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
 }
 
 /**
@@ -204,7 +199,7 @@ export function NavigatorStack({ root }: { root: ReactNode }): ReactElement {
           value={{ close: (r) => closeFrom(index, r), isTop: index === stack.length - 1 }}
         >
           <Layer hidden={index !== stack.length - 1}>
-            <Suspense fallback={<ScreenFallback />}>{entry.element}</Suspense>
+            <WithMui>{entry.element}</WithMui>
           </Layer>
         </ScreenContext.Provider>
       ))}
@@ -223,13 +218,8 @@ export function NavigatorHost({ root }: { root: ReactNode }): ReactElement {
 
 function Layer({ hidden, children }: { hidden: boolean; children: ReactNode }): ReactElement {
   return (
-    <Box
-      hidden={hidden}
-      inert={hidden}
-      aria-hidden={hidden || undefined}
-      sx={{ display: hidden ? 'none' : 'block', minHeight: '100dvh' }}
-    >
+    <div className="bm-layer" hidden={hidden} inert={hidden} aria-hidden={hidden || undefined}>
       {children}
-    </Box>
+    </div>
   );
 }

@@ -1,6 +1,20 @@
-// One snackbar for the whole app: notices at the bottom of the screen, 4 seconds by default.
-import { createContext, useCallback, useContext, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { Snackbar } from '@mui/material';
+// One snackbar for the whole app: notices at the bottom of the screen, 4 seconds by default. The snackbar (MUI)
+// loads with the first notice; until then nothing is drawn.
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import type { Shown } from './notice-snackbar';
+import { NOTICE_MS } from './notice-texts';
+
+export { NOTICE_MS };
 
 export interface Notices {
   /** Shows `message`; a newer notice replaces the one on screen. */
@@ -9,7 +23,7 @@ export interface Notices {
 
 const NoticeContext = createContext<Notices | null>(null);
 
-export const NOTICE_MS = 4000;
+const NoticeSnackbar = lazy(() => import('./notice-snackbar'));
 
 export function useNotices(): Notices {
   const notices = useContext(NoticeContext);
@@ -17,31 +31,24 @@ export function useNotices(): Notices {
   return notices;
 }
 
-interface Shown {
-  readonly key: number;
-  readonly message: string;
-  readonly duration: number;
-}
-
 export function NoticeHost({ children }: { children: ReactNode }): ReactElement {
   const [shown, setShown] = useState<Shown | null>(null);
+  // Once shown, the snackbar stays mounted so that it closes with its transition.
+  const [used, setUsed] = useState(false);
   const show = useCallback((message: string, durationMs = NOTICE_MS) => {
+    setUsed(true);
     setShown({ key: Date.now() + Math.random(), message, duration: durationMs });
   }, []);
+  const close = useCallback(() => setShown(null), []);
   const value = useMemo(() => ({ show }), [show]);
   return (
     <NoticeContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={shown?.key}
-        open={shown !== null}
-        message={shown?.message}
-        autoHideDuration={shown?.duration ?? NOTICE_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setShown(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      {used && (
+        <Suspense fallback={null}>
+          <NoticeSnackbar shown={shown} onClose={close} />
+        </Suspense>
+      )}
     </NoticeContext.Provider>
   );
 }

@@ -1,7 +1,6 @@
 // "A new version is ready": offered as a notice with a button, never applied by itself under an open form.
-// Without a tap the waiting version takes over at the next start.
-import { useSyncExternalStore, type ReactElement } from 'react';
-import { Button, Snackbar } from '@mui/material';
+// Without a tap the waiting version takes over at the next start. Its snackbar loads only when one waits.
+import { lazy, Suspense, useSyncExternalStore, type ReactElement } from 'react';
 
 let pending: (() => void) | null = null;
 const listeners = new Set<() => void>();
@@ -14,7 +13,9 @@ export function offerUpdate(apply: () => void): void {
 
 export const UPDATE_NOTICE = 'A new version of Brindlemoor is ready.';
 
-export function UpdateNotice(): ReactElement {
+const UpdateSnackbar = lazy(() => import('./update-snackbar'));
+
+export function UpdateNotice(): ReactElement | null {
   const apply = useSyncExternalStore(
     (listener) => {
       listeners.add(listener);
@@ -22,16 +23,10 @@ export function UpdateNotice(): ReactElement {
     },
     () => pending,
   );
+  if (apply === null) return null;
   return (
-    <Snackbar
-      open={apply !== null}
-      message={UPDATE_NOTICE}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-      action={
-        <Button color="inherit" onClick={() => apply?.()} sx={{ minHeight: 48 }}>
-          Update now
-        </Button>
-      }
-    />
+    <Suspense fallback={null}>
+      <UpdateSnackbar apply={apply} />
+    </Suspense>
   );
 }

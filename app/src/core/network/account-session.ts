@@ -9,8 +9,9 @@ import { decodeJsonText, encodeJsonText, type ZavJsonValue } from '../shared/jso
 import { appConfig } from '../../config';
 import { SIGN_IN_REQUIRED, ZavAuthenticatedApi, type ZavJsonObject } from './authenticated-api';
 import { cleanBaseUri } from './base-uri';
+import { ACCOUNT_REFRESH_KEY, hasSavedAccount } from './saved-account';
 
-export const ACCOUNT_REFRESH_KEY = 'zav_account_refresh_v1';
+export { ACCOUNT_REFRESH_KEY };
 export const ACCOUNT_EMAIL_KEY = 'zav_account_email_v1';
 export const DEVICE_CREDENTIAL_KEY = 'zav_device_credential_v2';
 export const DEVICE_CREDENTIAL_EMAIL_KEY = 'zav_device_credential_email_v2';
@@ -95,7 +96,7 @@ export class ZavAccountSession {
   }
 
   async hasSavedAccount(): Promise<boolean> {
-    return (await platform().secureStore.read(ACCOUNT_REFRESH_KEY)) !== null;
+    return hasSavedAccount();
   }
 
   savedEmail(): Promise<string | null> {

@@ -1,6 +1,6 @@
 // The app lock: a flag in the secure store that hides the whole app until the device owner proves their identity.
 import { platform } from '../../platform';
-import { ZavAccountSession } from '../network/account-session';
+import { hasSavedAccount } from '../network/saved-account';
 import { StateError } from '../shared';
 
 export const APP_LOCK_KEY = 'zav_app_locked_v1';
@@ -18,7 +18,7 @@ function setLocked(value: boolean): void {
 }
 
 /** Whether an account is saved on this device; fails when the secure store cannot be read. */
-const savedAccount = (): Promise<boolean> => new ZavAccountSession().hasSavedAccount();
+const savedAccount = (): Promise<boolean> => hasSavedAccount();
 
 export const ZavAppLock = {
   /** True until the stored state has been read. */
@@ -66,6 +66,8 @@ export const ZavAppLock = {
    * enrols afresh. Failures of the sign-in reach the caller and leave the enrolment as it was.
    */
   async reenrol(password: string): Promise<boolean> {
+    // The account session's code (and the protocol's schemas) is loaded only here: the lock's start needs none.
+    const { ZavAccountSession } = await import('../network/account-session');
     const session = new ZavAccountSession();
     const email = await session.savedEmail();
     if (email === null) throw new StateError('No account is saved on this device.');

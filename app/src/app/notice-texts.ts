@@ -1,0 +1,2 @@
+/** How long a notice stays by default. */
+export const NOTICE_MS = 4000;
