@@ -16,7 +16,7 @@ export const WORKER_LAST_OUTCOME_KEY = 'zav_worker_last_outcome_v1';
 export const REGISTRATION_INTERVAL_MS = 6 * 60 * 60 * 1000;
 const INITIAL_DELAY_CHOICES = 240;
 
-const nowMs = (): number => Number(platform().clock.nowMicros() / 1000n);
+export const nowMs = (): number => Number(platform().clock.nowMicros() / 1000n);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 interface RegistrationState {

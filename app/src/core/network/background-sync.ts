@@ -4,22 +4,6 @@ import { platform } from '../../platform';
 import { ZavSyncChangeTracker } from '../database';
 import { ZavAccountSession } from './account-session';
 import { MAX_RETRY_COUNT, RETRY_COUNT_KEY, ZavAutoSyncCoordinator } from './auto-sync';
-
-export {
-  INITIAL_DELAY_KEY,
-  LEGACY_CHANGE_TASK_NAME,
-  LEGACY_CHANGE_UNIQUE_NAME,
-  PERIODIC_FREQUENCY_MS,
-  PERIODIC_TASK_NAME,
-  PERIODIC_UNIQUE_NAME,
-  REGISTRATION_INTERVAL_MS,
-  WORKER_LAST_FINISHED_KEY,
-  WORKER_LAST_OUTCOME_KEY,
-  WORKER_LAST_STARTED_KEY,
-  WORKER_LAST_TASK_KEY,
-  initialDelayMinutes,
-  registerZavBackgroundSync,
-} from './background-registration';
 import {
   LEGACY_CHANGE_TASK_NAME,
   LEGACY_CHANGE_UNIQUE_NAME,
@@ -29,9 +13,10 @@ import {
   WORKER_LAST_OUTCOME_KEY,
   WORKER_LAST_STARTED_KEY,
   WORKER_LAST_TASK_KEY,
+  nowMs,
 } from './background-registration';
 
-const nowMs = (): number => Number(platform().clock.nowMicros() / 1000n);
+export * from './background-registration';
 
 /** The scheduler's tag for a task: the periodic registration is made under its unique name. */
 export function taskNameForTag(tag: string): string {
