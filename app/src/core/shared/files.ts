@@ -2,6 +2,9 @@
 // never over a whole file in memory.
 import { platform } from '../../platform';
 
+// Each read is a round trip into the browser's file system: 1 MiB pieces cost a fraction of 64 KiB ones per byte.
+const HASH_PIECE = 1_048_576;
+
 /** Lower-case hex of the bytes. */
 export function hex(bytes: Uint8Array): string {
   let out = '';
@@ -14,7 +17,7 @@ export async function measureFile(path: string): Promise<{ size: number; sha256:
   const { crypto, files } = platform();
   const hasher = crypto.createSha256();
   let size = 0;
-  for await (const piece of files.readStream(path)) {
+  for await (const piece of files.readStream(path, { chunkSize: HASH_PIECE })) {
     hasher.update(piece);
     size += piece.length;
   }
