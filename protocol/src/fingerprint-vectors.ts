@@ -64,6 +64,44 @@ export const AWKWARD_TEXTS = [
   'a\u0001b\u0002c',
 ];
 
+/** A cell of the awkward rows: a number is a REAL, a bigint an INTEGER. */
+export type AwkwardCell = null | bigint | number | string | Uint8Array;
+
+/**
+ * The rows of table `awkward` (seven cells each) both sides' differential tests write: every awkward value in
+ * every kind of column, two identical rows, and one that differs from them only in a real and a blob.
+ */
+export function awkwardRows(reals: readonly number[]): AwkwardCell[][] {
+  const values: AwkwardCell[] = [
+    ...reals.slice(0, 40),
+    ...AWKWARD_TEXTS,
+    null,
+    0n,
+    -1n,
+    9007199254740993n,
+    -(2n ** 63n),
+    2n ** 63n - 1n,
+    new Uint8Array(0),
+    new Uint8Array([0, 255]),
+    new Uint8Array(100_000).fill(7),
+  ];
+  const rows = values.map((v, n): AwkwardCell[] => [
+    v,
+    values[(n + 1) % values.length]!,
+    n % 3 === 0 ? null : BigInt(n),
+    AWKWARD_TEXTS[n % AWKWARD_TEXTS.length]!,
+    reals[n]!,
+    v,
+    n % 2 === 0 ? v : 'same',
+  ]);
+  rows.push(
+    ['twin', 'twin', 1n, 'twin', 1.5, 1n, 'twin'],
+    ['twin', 'twin', 1n, 'twin', 1.5, 1n, 'twin'],
+    ['twin', 'twin', 1n, 'twin', 0.30000000000000004, 1n, new Uint8Array([1])],
+  );
+  return rows;
+}
+
 /** The tables of the awkward database both sides' differential tests write. */
 export const AWKWARD_SCHEMA_SQL = `CREATE TABLE awkward ("__proto__", "constructor", "rowid" INTEGER, t TEXT, r REAL, i INTEGER, "odd ""name""");
   CREATE TABLE reals (v REAL, w);

@@ -3,9 +3,9 @@
 import {
   AWKWARD_GENERATED_ROWS_SQL,
   AWKWARD_SCHEMA_SQL,
-  AWKWARD_TEXTS,
   ZavLogicalFingerprint,
   awkwardReals,
+  awkwardRows,
   canonicalDocument,
   type SqlReader,
 } from '@brindlemoor/protocol';
@@ -28,34 +28,7 @@ export async function writeAwkwardRows(path: string): Promise<void> {
   try {
     await db.executeScript(AWKWARD_SCHEMA_SQL);
     const reals = awkwardReals(500);
-    const values: SqlParam[] = [
-      ...reals.slice(0, 40).map(sqlReal),
-      ...AWKWARD_TEXTS,
-      null,
-      0n,
-      -1n,
-      9007199254740993n,
-      -(2n ** 63n),
-      2n ** 63n - 1n,
-      new Uint8Array(0),
-      new Uint8Array([0, 255]),
-      new Uint8Array(100_000).fill(7),
-    ];
-    const rows = values.map((v, n): SqlParam[] => [
-      v,
-      values[(n + 1) % values.length]!,
-      n % 3 === 0 ? null : BigInt(n),
-      AWKWARD_TEXTS[n % AWKWARD_TEXTS.length]!,
-      sqlReal(reals[n]!),
-      v,
-      n % 2 === 0 ? v : 'same',
-    ]);
-    // Rows equal in every cell, and one that differs from them only in a real and a blob.
-    rows.push(
-      ['twin', 'twin', 1n, 'twin', sqlReal(1.5), 1n, 'twin'],
-      ['twin', 'twin', 1n, 'twin', sqlReal(1.5), 1n, 'twin'],
-    );
-    rows.push(['twin', 'twin', 1n, 'twin', sqlReal(0.30000000000000004), 1n, new Uint8Array([1])]);
+    const rows = awkwardRows(reals).map((row) => row.map((c): SqlParam => (typeof c === 'number' ? sqlReal(c) : c)));
     await insertMany(db, 'awkward', 7, rows);
     await insertMany(
       db,

@@ -6,8 +6,8 @@ import SqliteDatabase from 'better-sqlite3';
 import {
   AWKWARD_GENERATED_ROWS_SQL,
   AWKWARD_SCHEMA_SQL,
-  AWKWARD_TEXTS,
   awkwardReals,
+  awkwardRows,
   canonicalDocument,
   ZavLogicalFingerprint,
   type SqlValue,
@@ -118,38 +118,13 @@ describe('the fingerprint over better-sqlite3', () => {
 // Awkward values, written once and read both ways: cell by cell as before, and as text SQLite writes.
 function awkwardDatabase(file: string): void {
   const db = new SqliteDatabase(file);
-  const [reals, texts] = [awkwardReals(1500), AWKWARD_TEXTS];
+  const reals = awkwardReals(1500);
   db.exec(AWKWARD_SCHEMA_SQL);
   const insert = db.prepare('INSERT INTO awkward VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const values: unknown[] = [
-    ...reals.slice(0, 40),
-    ...texts,
-    null,
-    0n,
-    -1n,
-    9007199254740993n,
-    -(2n ** 63n),
-    2n ** 63n - 1n,
-    Buffer.alloc(0),
-    Buffer.from([0, 255]),
-    Buffer.alloc(100_000, 7),
-  ];
   db.pragma('synchronous = OFF');
-  values.forEach((v, n) => {
-    insert.run(
-      v,
-      values[(n + 1) % values.length],
-      n % 3 === 0 ? null : BigInt(n),
-      texts[n % texts.length],
-      reals[n],
-      v,
-      n % 2 === 0 ? v : 'same',
-    );
-  });
-  // Rows equal in every cell, and rows that differ only in a real or a blob.
-  insert.run('twin', 'twin', 1n, 'twin', 1.5, 1n, 'twin');
-  insert.run('twin', 'twin', 1n, 'twin', 1.5, 1n, 'twin');
-  insert.run('twin', 'twin', 1n, 'twin', 0.30000000000000004, 1n, Buffer.from([1]));
+  for (const row of awkwardRows(reals)) {
+    insert.run(...row.map((c) => (c instanceof Uint8Array ? Buffer.from(c.buffer, c.byteOffset, c.byteLength) : c)));
+  }
   db.exec(`INSERT INTO awkward (t, "__proto__") VALUES (CAST(x'eda080' AS TEXT), CAST(x'c3' AS TEXT)), (CAST(x'80ff' AS TEXT), CAST(x'f09f8e' AS TEXT)), (CAST(x'41' AS BLOB), 1e999 - 1e999 IS NULL);
     INSERT INTO w VALUES ('b', 1.25), ('a', x'00');`);
   const real = db.prepare('INSERT INTO reals VALUES (?, ?)');
