@@ -6,6 +6,7 @@ import { installPlatform, platform } from './platform';
 import { VolatileStorageError } from './platform/web/sql';
 import { boot, browserBootEnvironment, databaseOutcome } from './app/boot';
 import { afterFirstScreen } from './app/first-screen';
+import { recoverPendingRestore } from './core/database/restore-pending';
 import type { BrindlemoorTestHooks } from './app/test-hooks';
 import { OpenElsewhereScreen, RestoreFailedScreen, StartFailedScreen, VolatileStorageScreen } from './app/BootScreens';
 
@@ -18,7 +19,6 @@ const show = (screen: ReactElement): void => root.render(<StrictMode>{screen}</S
 function loadModules() {
   return {
     app: import('./app/ZavApp'),
-    restore: import('./core/database/restore-pending'),
     backgroundSync: import('./core/network/background-registration'),
   };
 }
@@ -28,22 +28,22 @@ const loaded = (): ReturnType<typeof loadModules> => (modules ??= loadModules())
 async function main(): Promise<void> {
   // The starting screen is index.html's own until the first screen replaces it.
   loaded();
-  let database: Promise<void> = Promise.resolve();
+  let startDatabase: () => Promise<void> = () => Promise.resolve();
   const env = browserBootEnvironment(
     async () => {
       const started = await earlyStart!.platform.start();
       installPlatform(started.platform);
-      database = started.database;
+      startDatabase = started.startDatabase;
       performance.mark('bm:platform');
       // The root's two first reads need only the secure store: asked now, they overlap the last start-up steps.
       void loaded().app.then((m) => m.prepareFirstScreen());
     },
-    () => database,
+    () => startDatabase(),
     (e): e is Error => e instanceof VolatileStorageError,
     {
       setSystemUiMode: () => platform().lifecycle.setSystemUiMode('immersive'),
       recoverRestore: async () => {
-        await (await loaded().restore).recoverPendingRestore();
+        await recoverPendingRestore(earlyStart!.pendingRestore);
         performance.mark('bm:restore');
       },
       registerBackgroundSync: async () => (await loaded().backgroundSync).registerZavBackgroundSync(),
@@ -72,9 +72,12 @@ async function main(): Promise<void> {
     case 'ready': {
       const { ZavApp } = await loaded().app;
       show(<ZavApp />);
-      void afterFirstScreen().then(afterRoot);
-      // The first screens read no database; a worker that refuses volatile storage stops the app here, and
-      // until then every sql call waits for it, so no data screen can load.
+      const drawn = afterFirstScreen();
+      void drawn.then(afterRoot);
+      // The first screens read no database: its worker starts once the first screen is drawn (or with the first
+      // sql call), so its start does not compete with that screen's. A worker that refuses volatile storage
+      // stops the app here, and until then every sql call waits for it, so no data screen can load.
+      await drawn;
       const db = await databaseOutcome(env);
       performance.mark('bm:database');
       if (db.kind === 'volatile-storage') show(<VolatileStorageScreen reason={db.reason} />);
