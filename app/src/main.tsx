@@ -6,47 +6,40 @@ import { installPlatform, platform } from './platform';
 import { VolatileStorageError } from './platform/web/sql';
 import { boot, browserBootEnvironment, databaseOutcome } from './app/boot';
 import { afterFirstScreen } from './app/first-screen';
+import { recoverPendingRestore } from './core/database/restore-pending';
+import { registerZavBackgroundSync } from './core/network/background-registration';
 import type { BrindlemoorTestHooks } from './app/test-hooks';
 import { OpenElsewhereScreen, RestoreFailedScreen, StartFailedScreen, VolatileStorageScreen } from './app/BootScreens';
+// The shell is part of the entry: as chunks of their own, fetched once the entry had run, their loading kept the
+// page's main thread busy while the storage answers waited for it (decision 0151). Feature screens stay lazy.
+import { ZavApp, prepareFirstScreen } from './app/ZavApp';
+import { offerUpdate } from './app/update-notice';
 
 performance.mark('bm:script');
 const root = createRoot(document.getElementById('root')!);
 const show = (screen: ReactElement): void => root.render(<StrictMode>{screen}</StrictMode>);
 
-// The entry holds only the start-up checks; the app's modules are fetched at once and evaluated while the
-// browser answers the lock and storage requests.
-function loadModules() {
-  return {
-    app: import('./app/ZavApp'),
-    restore: import('./core/database/restore-pending'),
-    backgroundSync: import('./core/network/background-registration'),
-  };
-}
-let modules: ReturnType<typeof loadModules> | null = null;
-const loaded = (): ReturnType<typeof loadModules> => (modules ??= loadModules());
-
 async function main(): Promise<void> {
   // The starting screen is index.html's own until the first screen replaces it.
-  loaded();
-  let database: Promise<void> = Promise.resolve();
+  let startDatabase: () => Promise<void> = () => Promise.resolve();
   const env = browserBootEnvironment(
     async () => {
       const started = await earlyStart!.platform.start();
       installPlatform(started.platform);
-      database = started.database;
+      startDatabase = () => started.startDatabase();
       performance.mark('bm:platform');
       // The root's two first reads need only the secure store: asked now, they overlap the last start-up steps.
-      void loaded().app.then((m) => m.prepareFirstScreen());
+      prepareFirstScreen();
     },
-    () => database,
+    () => startDatabase(),
     (e): e is Error => e instanceof VolatileStorageError,
     {
       setSystemUiMode: () => platform().lifecycle.setSystemUiMode('immersive'),
       recoverRestore: async () => {
-        await (await loaded().restore).recoverPendingRestore();
+        await recoverPendingRestore(earlyStart!.pendingRestore);
         performance.mark('bm:restore');
       },
-      registerBackgroundSync: async () => (await loaded().backgroundSync).registerZavBackgroundSync(),
+      registerBackgroundSync: () => registerZavBackgroundSync(),
     },
     async () => {
       const held = await earlyStart!.lock;
@@ -70,11 +63,13 @@ async function main(): Promise<void> {
       watchForUpdates();
       return;
     case 'ready': {
-      const { ZavApp } = await loaded().app;
       show(<ZavApp />);
-      void afterFirstScreen().then(afterRoot);
-      // The first screens read no database; a worker that refuses volatile storage stops the app here, and
-      // until then every sql call waits for it, so no data screen can load.
+      const drawn = afterFirstScreen();
+      void drawn.then(afterRoot);
+      // The first screens read no database: its worker starts once the first screen is drawn (or with the first
+      // sql call), so its start does not compete with that screen's. A worker that refuses volatile storage
+      // stops the app here, and until then every sql call waits for it, so no data screen can load.
+      await drawn;
       const db = await databaseOutcome(env);
       performance.mark('bm:database');
       if (db.kind === 'volatile-storage') show(<VolatileStorageScreen reason={db.reason} />);
@@ -87,7 +82,7 @@ function watchForUpdates(): void {
   // Workbox's window module is not needed before the first screen.
   void import('./app/service-worker').then((m) =>
     m.registerServiceWorker({
-      onUpdateReady: (apply) => void import('./app/update-notice').then((u) => u.offerUpdate(apply)),
+      onUpdateReady: (apply) => offerUpdate(apply),
     }),
   );
 }

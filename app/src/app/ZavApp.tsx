@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { AppBackground } from './AppBackground';
 import { startForeground } from './foreground';
 import { afterFirstScreen } from './first-screen';
+import { registerZavBackgroundSync } from '../core/network/background-registration';
 import { AppearanceProvider } from './appearance';
 import { NavigationProvider, NavigatorStack } from './navigation';
 import { NoticeHost } from './notices';
@@ -40,14 +41,8 @@ function useForeground(): void {
     let stop: (() => void) | null = null;
     let ended = false;
     void afterFirstScreen()
-      .then(() =>
-        Promise.all([
-          import('../core/network/auto-sync'),
-          import('../core/network/background-registration'),
-          import('../core/storage'),
-        ]),
-      )
-      .then(([{ ZavAutoSyncCoordinator }, { registerZavBackgroundSync }, { ZavDailySessionWeather }]) => {
+      .then(() => Promise.all([import('../core/network/auto-sync'), import('../core/storage')]))
+      .then(([{ ZavAutoSyncCoordinator }, { ZavDailySessionWeather }]) => {
         if (ended) return;
         stop = startForeground({
           lifecycle: platform().lifecycle,

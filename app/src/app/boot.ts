@@ -17,8 +17,8 @@ export interface BootEnvironment {
   /** Builds and installs the platform; rejects with VolatileStorageError when storage would not persist. */
   startPlatform(): Promise<void>;
   /**
-   * Settles when the database worker, still starting after `startPlatform`, is up; rejects as the worker did
-   * (VolatileStorageError when its files would not persist). Sql calls made before then wait for it.
+   * Starts the database worker if nothing has yet (`startPlatform` does not) and settles once it is up; rejects
+   * as the worker did (VolatileStorageError when its files would not persist). Sql calls made before then wait.
    */
   databaseReady(): Promise<void>;
   /** Asks the browser not to evict our storage. */

@@ -1,12 +1,18 @@
 // The first of the entry's modules to run: the single-instance lock and the storage the first screen reads are
 // asked for before React and the rest of the entry are evaluated, so the browser answers them meanwhile. Only the
 // lock's holder goes on to start the database (see boot.ts); a page that does not get it leaves the data alone.
+import { lookForPendingRestore } from '../core/database/restore-pending';
 import { openWebPlatform, type OpeningWebPlatform } from '../platform/web';
 import { browserHasOpfs, requestInstanceLock } from './boot';
 
 export interface EarlyStart {
   readonly lock: Promise<boolean>;
   readonly platform: OpeningWebPlatform;
+  /**
+   * Whether a restore transaction is there, looked for as soon as the lock is held (beside the adapters' own
+   * requests instead of after them); the restore recovery decides on it. False when the lock was not had.
+   */
+  readonly pendingRestore: Promise<boolean>;
 }
 
 function begin(): EarlyStart | null {
@@ -15,7 +21,10 @@ function begin(): EarlyStart | null {
   const lock = requestInstanceLock();
   // Observed by start-up; kept from counting as unhandled until then.
   lock.catch(() => undefined);
-  return { lock, platform: openWebPlatform() };
+  const platform = openWebPlatform();
+  const pendingRestore = lock.then((held) => held && platform.lookupFiles.then(lookForPendingRestore));
+  pendingRestore.catch(() => undefined);
+  return { lock, platform, pendingRestore };
 }
 
 export const earlyStart: EarlyStart | null = begin();

@@ -17,7 +17,7 @@ import {
 } from '../../../test/support/backup-support';
 import { ZavLocalFullBackupService } from './full-backup-service';
 import { ZavLocalFullRestoreService } from './full-restore-service';
-import { recoverPendingRestore } from './restore-pending';
+import { lookForPendingRestore, recoverPendingRestore } from './restore-pending';
 import { useTempPlatform, withConnection } from '../../../test/support/database-fixtures';
 import { ZavDatabase } from './zav-database';
 
@@ -299,6 +299,8 @@ describe('ZavLocalFullRestoreService.recoverOrActivatePending', () => {
   const entries = [
     ['the service', () => ZavLocalFullRestoreService.recoverOrActivatePending()],
     ['start-up', () => recoverPendingRestore()],
+    // Start-up in the browser looks for the transaction early (once it holds the lock) and decides on that.
+    ['start-up, looked for early', () => recoverPendingRestore(lookForPendingRestore(env.current().files))],
   ] as const;
   describe.each(entries)('through %s', (_entry, recover) => {
     it.each([

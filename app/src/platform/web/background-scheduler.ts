@@ -60,9 +60,10 @@ class WebBackgroundScheduler implements P.BackgroundSchedulerPort {
 
   /** The periodic sync manager when background runs can happen now, else null. */
   async refresh(): Promise<PeriodicSyncManager | null> {
-    const reg = apiPresent() ? await this.registration() : null;
+    // Asked together (start-up waits for them): the permission's state is only read, never requested.
+    const [reg, granted] = apiPresent() ? await Promise.all([this.registration(), permissionGranted()]) : [null, false];
     const sync = reg ? periodicSyncOf(reg) : undefined;
-    const manager = sync && (await permissionGranted()) ? sync : null;
+    const manager = sync && granted ? sync : null;
     this.supported = manager !== null;
     return manager;
   }

@@ -455,10 +455,31 @@ class WebFiles implements FilesPort, DiskBackedFiles {
   }
 }
 
+export interface OpeningWebFiles {
+  /**
+   * The port as soon as the namespace's folder is known, while the four roots may still be being made: for
+   * lookups only (a root not made yet is simply not found), so start-up's first one need not wait for them.
+   */
+  readonly early: Promise<FilesPort & DiskBackedFiles>;
+  /** The port once the four roots exist. */
+  readonly ready: Promise<FilesPort & DiskBackedFiles>;
+}
+
+/** Opens the files port over the namespace's OPFS folder, creating the four roots. */
+export function openWebFiles(options: { namespace: string }): OpeningWebFiles {
+  const base = opfsBase(options.namespace);
+  const early = base.then((b) => new WebFiles(b));
+  // Observed through `ready`, which fails the same way.
+  early.catch(() => undefined);
+  const ready = base.then(async (b) => {
+    // Asked together: each is a round trip to the browser's file system, and start-up waits for them.
+    await Promise.all(ROOT_NAMES.map((name) => b.getDirectoryHandle(name, { create: true })));
+    return new WebFiles(b);
+  });
+  return { early, ready };
+}
+
 /** Builds the files port over the namespace's OPFS folder, creating the four roots. */
-export async function createWebFiles(options: { namespace: string }): Promise<FilesPort & DiskBackedFiles> {
-  const base = await opfsBase(options.namespace);
-  // Asked together: each is a round trip to the browser's file system, and start-up waits for them.
-  await Promise.all(ROOT_NAMES.map((name) => base.getDirectoryHandle(name, { create: true })));
-  return new WebFiles(base);
+export function createWebFiles(options: { namespace: string }): Promise<FilesPort & DiskBackedFiles> {
+  return openWebFiles(options).ready;
 }

@@ -1,7 +1,7 @@
-import type { Platform } from '../ports';
+import type { FilesPort, Platform } from '../ports';
 import { WebClock } from './clock';
 import { createWebSql, type WebSql } from './sql';
-import { createWebFiles } from './files';
+import { openWebFiles } from './files';
 import { guardDatabaseFiles } from './files-guard';
 import { createWebFileLock } from './file-lock';
 import { createWebPreferences } from './preferences';
@@ -33,43 +33,61 @@ export interface WebPlatform extends Platform {
 /** The composition point for the browser. */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
   const started = await startWebPlatform(options);
-  await started.database;
+  await started.startDatabase();
   return started.platform;
 }
 
+/** A started platform whose database worker starts on its own call, or with the first sql call. */
+export interface StartedWebPlatform {
+  readonly platform: WebPlatform;
+  /**
+   * Starts the database worker (later calls do nothing) and settles once it is up, or rejects as it did (e.g.
+   * with VolatileStorageError). Sql calls made before then wait for it.
+   */
+  startDatabase(): Promise<void>;
+}
+
 /**
- * The platform as soon as the adapters a first screen reads (preferences, secure store, device auth) are up;
- * the database worker keeps starting in `database`, and sql calls made before then wait for it (or reject as
- * it did, e.g. with VolatileStorageError).
+ * The platform as soon as the adapters a first screen reads (preferences, secure store, device auth) are up.
+ * The database worker is not started yet: the first screens read no database, and the worker's start (its
+ * WebAssembly, its file handles) would compete with them.
  */
-export function startWebPlatform(
-  options: WebPlatformOptions = {},
-): Promise<{ readonly platform: WebPlatform; readonly database: Promise<void> }> {
+export function startWebPlatform(options: WebPlatformOptions = {}): Promise<StartedWebPlatform> {
   return openWebPlatform(options).start();
 }
 
 export interface OpeningWebPlatform {
-  /** Starts the database worker and answers the platform once the other adapters are up (see startWebPlatform). */
-  start(): Promise<{ readonly platform: WebPlatform; readonly database: Promise<void> }>;
+  /** Answers the platform once the adapters are up (see startWebPlatform). */
+  start(): Promise<StartedWebPlatform>;
+  /** The files port for lookups before `start()` answers (see OpeningWebFiles.early). */
+  readonly lookupFiles: Promise<Pick<FilesPort, 'stat' | 'directories'>>;
 }
 
 /**
  * Opens the storage the first screen reads (preferences, secure store, device auth, the file roots) at once, so
- * the browser answers while the page is still evaluating its scripts; the database worker waits for `start()`
- * (the app calls it once it holds the single-instance lock). A page that never starts leaves its database alone.
+ * the browser answers while the page is still evaluating its scripts. The database worker waits for the started
+ * platform's `startDatabase()` or first sql call (the app starts only once it holds the single-instance lock). A
+ * page that never starts leaves its database alone.
  */
 export function openWebPlatform(options: WebPlatformOptions = {}): OpeningWebPlatform {
   const namespace = options.namespace ?? '';
   let startSql!: () => void;
+  let sqlStarted = false;
   // Handles are kept for the files port's databases root (the same path in every namespace).
   const realSql = new Promise<void>((resolve) => (startSql = resolve)).then(() =>
     createWebSql({ namespace, keepOpenUnder: '/databases' }),
   );
-  // Observed here; whoever awaits `database` or calls the port sees the rejection.
+  // Observed here; whoever starts the database or calls the port sees the rejection.
   realSql.catch(() => undefined);
-  const sql = deferredSql(realSql);
+  const startDatabase = (): Promise<WebSql> => {
+    sqlStarted = true;
+    startSql();
+    return realSql;
+  };
+  const sql = deferredSql(startDatabase, () => sqlStarted);
+  const files = openWebFiles({ namespace });
   const adapters = Promise.all([
-    createWebFiles({ namespace }).then((f) => guardDatabaseFiles(f, sql)),
+    files.ready.then((f) => guardDatabaseFiles(f, sql)),
     createWebPreferences({ namespace }),
     createWebSecureStore({ namespace }),
     createWebDeviceAuth({ namespace }),
@@ -79,8 +97,9 @@ export function openWebPlatform(options: WebPlatformOptions = {}): OpeningWebPla
   // Observed by start(); a page that never starts must not report it as unhandled.
   adapters.catch(() => undefined);
   return {
+    // Unguarded: a lookup touches no database file's handles.
+    lookupFiles: files.early,
     async start() {
-      startSql();
       const [files, preferences, secureStore, deviceAuth, deviceKey, backgroundScheduler] = await adapters;
       const crypto = createWebCrypto();
       const platform: WebPlatform = {
@@ -101,29 +120,29 @@ export function openWebPlatform(options: WebPlatformOptions = {}): OpeningWebPla
         lifecycle: createWebLifecycle(),
         clock: new WebClock(),
         async dispose() {
-          // A worker that never started has nothing to end.
+          // A worker that never started (or failed to) has nothing to end.
+          if (!sqlStarted) return;
           await realSql.then(
             (s) => s.dispose(),
             () => undefined,
           );
         },
       };
-      const database = realSql.then(() => undefined);
-      database.catch(() => undefined);
-      return { platform, database };
+      return { platform, startDatabase: () => startDatabase().then(() => undefined) };
     },
   };
 }
 
-/** The sql port over a worker that may still be starting. */
-function deferredSql(pending: Promise<WebSql>): WebSql {
+/** The sql port over a worker that is started by the first call, if nobody started it before. */
+function deferredSql(worker: () => Promise<WebSql>, started: () => boolean): WebSql {
   return {
-    open: async (path, o) => (await pending).open(path, o),
-    deleteDatabase: async (path) => (await pending).deleteDatabase(path),
-    releaseHandles: async (path) => (await pending).releaseHandles(path),
+    open: async (path, o) => (await worker()).open(path, o),
+    deleteDatabase: async (path) => (await worker()).deleteDatabase(path),
+    releaseHandles: async (path) => (await worker()).releaseHandles(path),
     withReleasedHandles: async <T>(path: string, work: () => Promise<T>) =>
-      (await pending).withReleasedHandles(path, work),
-    closeIdle: async () => (await pending).closeIdle(),
-    dispose: async () => (await pending).dispose(),
+      (await worker()).withReleasedHandles(path, work),
+    closeIdle: async () => (await worker()).closeIdle(),
+    // A worker that never started has nothing to end.
+    dispose: async () => (started() ? (await worker()).dispose() : undefined),
   };
 }

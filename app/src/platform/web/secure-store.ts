@@ -81,10 +81,13 @@ async function verifiedKey(record: unknown, valueCount: number): Promise<CryptoK
 /** Loads and test-decrypts the key, or makes one for a store that holds no values. */
 async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
   for (;;) {
-    const { record, count } = await idbTransaction(db, [KEY_STORE, VALUE_STORE], 'readonly', async (tx) => ({
-      record: await idbRequest<unknown>(tx.objectStore(KEY_STORE).get(KEY_RECORD)),
-      count: await idbRequest(tx.objectStore(VALUE_STORE).count()),
-    }));
+    // Both asked at once: one round trip to the browser at start-up instead of two.
+    const [record, count] = await idbTransaction(db, [KEY_STORE, VALUE_STORE], 'readonly', (tx) =>
+      Promise.all([
+        idbRequest<unknown>(tx.objectStore(KEY_STORE).get(KEY_RECORD)),
+        idbRequest(tx.objectStore(VALUE_STORE).count()),
+      ]),
+    );
     if (record !== undefined) return verifiedKey(record, count);
     if (count > 0) {
       throw new SecureStoreError(`Secure store key is missing while ${count} encrypted values remain`);
