@@ -120,12 +120,8 @@ export function openWebPlatform(options: WebPlatformOptions = {}): OpeningWebPla
         lifecycle: createWebLifecycle(),
         clock: new WebClock(),
         async dispose() {
-          // A worker that never started (or failed to) has nothing to end.
-          if (!sqlStarted) return;
-          await realSql.then(
-            (s) => s.dispose(),
-            () => undefined,
-          );
+          // A worker that failed to start has nothing to end either.
+          await sql.dispose().catch(() => undefined);
         },
       };
       return { platform, startDatabase: () => startDatabase().then(() => undefined) };
