@@ -160,4 +160,39 @@ test.describe('web secure store at rest', () => {
       expect(result.b).toEqual({ ok: true, value: '2' });
     });
   });
+
+  test('primed values answer the first read of their key once, and never after a write or their second', async ({
+    harness,
+  }) => {
+    await withNamespace(harness, async (ns) => {
+      const answers = await harness.evaluate(async (n) => {
+        const probe = window.__secureStoreProbe;
+        await probe.open(n);
+        await probe.write(n, 'lock', '1');
+        await probe.write(n, 'account', 'token-1');
+        await probe.write(n, 'late', 'old');
+        await probe.open(n, ['lock', 'account', 'absent', 'late']);
+        // Changed by another context after the primed store opened.
+        await probe.writeElsewhere(n, 'lock', '0');
+        await probe.writeElsewhere(n, 'account', 'token-2');
+        await probe.writeElsewhere(n, 'late', 'new');
+        const first = [await probe.read(n, 'lock'), await probe.read(n, 'absent'), await probe.read(n, 'lock')];
+        await probe.write(n, 'other', 'x');
+        const afterWrite = await probe.read(n, 'account');
+        // Opened afresh, primed, and left for longer than primed values are kept.
+        await probe.open(n, ['late']);
+        await probe.writeElsewhere(n, 'late', 'newest');
+        await new Promise((r) => setTimeout(r, 1100));
+        return { first, afterWrite, late: await probe.read(n, 'late') };
+      }, ns);
+      // What the store held when it opened, once; then what is stored now.
+      expect(answers.first).toEqual([
+        { ok: true, value: '1' },
+        { ok: true, value: null },
+        { ok: true, value: '0' },
+      ]);
+      expect(answers.afterWrite).toEqual({ ok: true, value: 'token-2' });
+      expect(answers.late).toEqual({ ok: true, value: 'newest' });
+    });
+  });
 });

@@ -20,8 +20,10 @@ interface RawSealed {
 declare global {
   interface Window {
     __secureStoreProbe: {
-      /** Opens a new context over the namespace's store (the previous one stays open). */
-      open(namespace: string): Promise<Outcome<{ encryptedAtRest: boolean }>>;
+      /** Opens a new context over the namespace's store (the previous one stays open), priming `prime`. */
+      open(namespace: string, prime?: string[]): Promise<Outcome<{ encryptedAtRest: boolean }>>;
+      /** Writes through a context of its own, as another page or the service worker would. */
+      writeElsewhere(namespace: string, key: string, value: string): Promise<Outcome<null>>;
       write(namespace: string, key: string, value: string): Promise<Outcome<null>>;
       read(namespace: string, key: string): Promise<Outcome<string | null>>;
       delete(namespace: string, key: string): Promise<Outcome<null>>;
@@ -76,11 +78,16 @@ function flip(bytes: unknown): Uint8Array {
 }
 
 window.__secureStoreProbe = {
-  open: (namespace) =>
+  open: (namespace, prime) =>
     outcome(async () => {
-      const s = await createWebSecureStore({ namespace });
+      const s = await createWebSecureStore({ namespace, prime });
       stores.set(namespace, s);
       return { encryptedAtRest: s.capabilities.encryptedAtRest };
+    }),
+  writeElsewhere: (namespace, key, value) =>
+    outcome(async () => {
+      await (await createWebSecureStore({ namespace })).write(key, value);
+      return null;
     }),
   write: (namespace, key, value) =>
     outcome(async () => {

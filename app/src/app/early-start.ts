@@ -2,6 +2,8 @@
 // asked for before React and the rest of the entry are evaluated, so the browser answers them meanwhile. Only the
 // lock's holder goes on to start the database (see boot.ts); a page that does not get it leaves the data alone.
 import { lookForPendingRestore } from '../core/database/restore-pending';
+import { APP_LOCK_KEY } from '../core/security/app-lock';
+import { ACCOUNT_REFRESH_KEY } from '../core/network/saved-account';
 import { openWebPlatform, type OpeningWebPlatform } from '../platform/web';
 import { browserHasOpfs, requestInstanceLock } from './boot';
 
@@ -21,7 +23,8 @@ function begin(): EarlyStart | null {
   const lock = requestInstanceLock();
   // Observed by start-up; kept from counting as unhandled until then.
   lock.catch(() => undefined);
-  const platform = openWebPlatform();
+  // The first screen's two reads (the app lock and the saved-account check) come with the secure store's key.
+  const platform = openWebPlatform({ primeSecureKeys: [APP_LOCK_KEY, ACCOUNT_REFRESH_KEY] });
   const pendingRestore = lock.then((held) => held && platform.lookupFiles.then(lookForPendingRestore));
   pendingRestore.catch(() => undefined);
   return { lock, platform, pendingRestore };

@@ -1,5 +1,5 @@
 import { contractSuite } from './harness';
-import { equal } from './assert';
+import { deepEqual, equal } from './assert';
 
 const values: readonly [string, string][] = [
   ['empty', ''],
@@ -73,6 +73,22 @@ export const secureStoreContract = contractSuite('secureStore', (test) => {
       for (let i = 0; i < count; i += 1) equal(await s.read(`k${i}`), `v${i}`);
       equal(await s.read('last'), `w${count - 1}`);
     }
+  });
+
+  test('calls asked without waiting answer in call order: a read sees the writes asked before it, not after', async (env) => {
+    const store = env.platform.secureStore;
+    await store.write('k', 'v1');
+    const answers = await Promise.all([
+      store.read('k'),
+      store.write('k', 'v2'),
+      store.read('k'),
+      store.read('k'),
+      store.delete('k'),
+      store.read('k'),
+      store.write('k', 'v3'),
+      store.read('k'),
+    ]);
+    deepEqual(answers, ['v1', undefined, 'v2', 'v2', undefined, null, undefined, 'v3']);
   });
 
   test('reports whether values are encrypted at rest', async ({ platform, runtime }) => {

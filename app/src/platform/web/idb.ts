@@ -89,3 +89,30 @@ export class SerialQueue {
     return next;
   }
 }
+
+/**
+ * Call order for a store whose writes do async work (encryption) before their transaction: a write waits for
+ * everything asked before it, a read only for the writes asked before it. Reads asked together therefore go to
+ * the browser together (one round trip at start-up, not one per read), and still see every earlier write and
+ * none of the later ones.
+ */
+export class ReadWriteQueue {
+  private writes: Promise<unknown> = Promise.resolve();
+  private all: Promise<unknown> = Promise.resolve();
+
+  read<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.writes.then(task);
+    const settled = next.catch(() => undefined);
+    const before = this.all;
+    this.all = Promise.all([before, settled]);
+    return next;
+  }
+
+  write<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.all.then(task);
+    const settled = next.catch(() => undefined);
+    this.writes = settled;
+    this.all = settled;
+    return next;
+  }
+}

@@ -22,6 +22,8 @@ export interface WebPlatformOptions {
    * the app uses the default '' and tests a fresh name per case.
    */
   readonly namespace?: string;
+  /** Secure store keys the first screen reads, fetched while the store opens (see WebSecureStoreOptions). */
+  readonly primeSecureKeys?: readonly string[];
 }
 
 export interface WebPlatform extends Platform {
@@ -89,7 +91,7 @@ export function openWebPlatform(options: WebPlatformOptions = {}): OpeningWebPla
   const adapters = Promise.all([
     files.ready.then((f) => guardDatabaseFiles(f, sql)),
     createWebPreferences({ namespace }),
-    createWebSecureStore({ namespace }),
+    createWebSecureStore({ namespace, prime: options.primeSecureKeys }),
     createWebDeviceAuth({ namespace }),
     createWebDeviceKey({ namespace }),
     createWebBackgroundScheduler(),

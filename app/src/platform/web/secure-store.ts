@@ -1,7 +1,7 @@
 // Secure store in IndexedDB: each value AES-GCM encrypted under a non-extractable
 // key kept (as a structured-clone CryptoKey) in the same database.
 import type * as P from '../ports';
-import { idbRequest, idbTransaction, openIdb, SerialQueue } from './idb';
+import { idbRequest, idbTransaction, openIdb, ReadWriteQueue } from './idb';
 import { idbName } from './namespace';
 
 export const SECURE_STORE_DB = 'brindlemoor-secure-store';
@@ -10,6 +10,8 @@ export const VALUE_STORE = 'values';
 export const KEY_RECORD = 'master';
 
 const CANARY = 'brindlemoor secure store canary';
+/** How long primed values answer reads: the first screen reads them within milliseconds of the store's opening. */
+const PRIMED_FOR_MS = 1000;
 
 /** The store's key or data is missing, damaged or does not match: never answered as "empty". */
 export class SecureStoreError extends Error {
@@ -78,17 +80,26 @@ async function verifiedKey(record: unknown, valueCount: number): Promise<CryptoK
   return r.key;
 }
 
+interface OpenedKey {
+  readonly key: CryptoKey;
+  /** The sealed values of the keys asked to be primed, as the key's transaction found them. */
+  readonly primed: Map<string, unknown>;
+}
+
 /** Loads and test-decrypts the key, or makes one for a store that holds no values. */
-async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
+async function loadOrCreateKey(db: IDBDatabase, prime: readonly string[]): Promise<OpenedKey> {
   for (;;) {
-    // Both asked at once: one round trip to the browser at start-up instead of two.
-    const [record, count] = await idbTransaction(db, [KEY_STORE, VALUE_STORE], 'readonly', (tx) =>
-      Promise.all([
+    // Asked at once: one round trip to the browser at start-up instead of one for each.
+    const [record, count, sealed] = await idbTransaction(db, [KEY_STORE, VALUE_STORE], 'readonly', (tx) => {
+      const values = tx.objectStore(VALUE_STORE);
+      return Promise.all([
         idbRequest<unknown>(tx.objectStore(KEY_STORE).get(KEY_RECORD)),
-        idbRequest(tx.objectStore(VALUE_STORE).count()),
-      ]),
-    );
-    if (record !== undefined) return verifiedKey(record, count);
+        idbRequest(values.count()),
+        Promise.all(prime.map((k) => idbRequest<unknown>(values.get(k)))),
+      ]);
+    });
+    const primed = new Map(prime.map((k, i) => [k, sealed[i]]));
+    if (record !== undefined) return { key: await verifiedKey(record, count), primed };
     if (count > 0) {
       throw new SecureStoreError(`Secure store key is missing while ${count} encrypted values remain`);
     }
@@ -102,25 +113,36 @@ async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
       await idbRequest(tx.objectStore(KEY_STORE).add(fresh, KEY_RECORD));
       return true;
     });
-    if (stored) return key;
+    // The store held no values when it was looked at, so none of the primed keys has one.
+    if (stored) return { key, primed };
   }
 }
 
 class WebSecureStore implements P.SecureStorePort {
   readonly capabilities: P.SecureStoreCapabilities = { encryptedAtRest: true };
   // Keeps call order: a read after a write sees it, and overwrites land in order.
-  private readonly queue = new SerialQueue();
+  private readonly queue = new ReadWriteQueue();
+
+  /**
+   * Values read in the key's transaction for the first screen's reads: each answers the first read of its key,
+   * once. All are dropped at this store's first write or delete, and after PRIMED_FOR_MS, so that no later read
+   * answers a value another context (the service worker's background sync) has replaced meanwhile.
+   */
+  private readonly primed: Map<string, unknown>;
+  private readonly key: CryptoKey;
 
   constructor(
     private readonly db: IDBDatabase,
-    private readonly key: CryptoKey,
-  ) {}
+    opened: OpenedKey,
+  ) {
+    this.key = opened.key;
+    this.primed = opened.primed;
+    if (this.primed.size) setTimeout(() => this.primed.clear(), PRIMED_FOR_MS);
+  }
 
   read(key: string): Promise<string | null> {
-    return this.queue.run(async () => {
-      const sealed = await idbTransaction(this.db, VALUE_STORE, 'readonly', (tx) =>
-        idbRequest<unknown>(tx.objectStore(VALUE_STORE).get(key)),
-      );
+    return this.queue.read(async () => {
+      const sealed = this.primed.has(key) ? this.takePrimed(key) : await this.readSealed(key);
       if (sealed === undefined) return null;
       if (!isSealed(sealed)) throw new SecureStoreError(`Secure value "${key}" is damaged`);
       try {
@@ -133,9 +155,22 @@ class WebSecureStore implements P.SecureStorePort {
     });
   }
 
+  private takePrimed(key: string): unknown {
+    const sealed = this.primed.get(key);
+    this.primed.delete(key);
+    return sealed;
+  }
+
+  private readSealed(key: string): Promise<unknown> {
+    return idbTransaction(this.db, VALUE_STORE, 'readonly', (tx) =>
+      idbRequest<unknown>(tx.objectStore(VALUE_STORE).get(key)),
+    );
+  }
+
   write(key: string, value: string): Promise<void> {
     if (typeof value !== 'string') return Promise.reject(new TypeError(`Secure value "${key}" must be a string`));
-    return this.queue.run(async () => {
+    return this.queue.write(async () => {
+      this.primed.clear();
       const sealed = await seal(this.key, value, valueAad(key));
       await idbTransaction(this.db, VALUE_STORE, 'readwrite', (tx) =>
         idbRequest(tx.objectStore(VALUE_STORE).put(sealed, key)),
@@ -144,7 +179,8 @@ class WebSecureStore implements P.SecureStorePort {
   }
 
   delete(key: string): Promise<void> {
-    return this.queue.run(async () => {
+    return this.queue.write(async () => {
+      this.primed.clear();
       await idbTransaction(this.db, VALUE_STORE, 'readwrite', (tx) =>
         idbRequest(tx.objectStore(VALUE_STORE).delete(key)),
       );
@@ -159,10 +195,16 @@ export function openSecureStoreDb(namespace: string): Promise<IDBDatabase> {
   });
 }
 
-export async function createWebSecureStore(options: { namespace: string }): Promise<P.SecureStorePort> {
+export interface WebSecureStoreOptions {
+  readonly namespace: string;
+  /** Keys whose values the first screen reads: fetched with the store's key, in the same round trip. */
+  readonly prime?: readonly string[];
+}
+
+export async function createWebSecureStore(options: WebSecureStoreOptions): Promise<P.SecureStorePort> {
   const db = await openSecureStoreDb(options.namespace);
   try {
-    return new WebSecureStore(db, await loadOrCreateKey(db));
+    return new WebSecureStore(db, await loadOrCreateKey(db, options.prime ?? []));
   } catch (e) {
     db.close();
     throw e;
