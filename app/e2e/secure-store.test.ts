@@ -63,7 +63,9 @@ test.describe('web secure store at rest', () => {
   ] as const;
 
   for (const { name, target } of damaged) {
-    test(`a value with ${name} fails loudly on read, in this context and a new one`, async ({ harness }) => {
+    test(`a value with ${name} fails loudly on read, in this context, a new one and one that primed it`, async ({
+      harness,
+    }) => {
       await withNamespace(harness, async (ns) => {
         const result = await harness.evaluate(
           async ([n, t]) => {
@@ -73,22 +75,30 @@ test.describe('web secure store at rest', () => {
             await probe.tamper(n, t);
             const sameContext = await probe.read(n, 'token');
             const opened = await probe.open(n);
+            const newContext = await probe.read(n, 'token');
+            const other = await probe.read(n, 'other');
+            const primedOpen = await probe.open(n, ['token', 'other']);
             return {
               sameContext,
               opened,
-              newContext: await probe.read(n, 'token'),
-              other: await probe.read(n, 'other'),
+              newContext,
+              other,
+              primedOpen,
+              primedContext: await probe.read(n, 'token'),
+              primedOther: await probe.read(n, 'other'),
             };
           },
           [ns, target] as const,
         );
-        for (const read of [result.sameContext, result.newContext]) {
+        for (const read of [result.sameContext, result.newContext, result.primedContext]) {
           expect(read.ok).toBe(false);
           expect(read.ok ? '' : read.error).toMatch(/^SecureStoreError: .*"token" cannot be decrypted/);
         }
         // One damaged value does not take the others down.
         expect(result.opened.ok).toBe(true);
+        expect(result.primedOpen.ok).toBe(true);
         expect(result.other).toEqual({ ok: true, value: 'untouched' });
+        expect(result.primedOther).toEqual({ ok: true, value: 'untouched' });
       });
     });
   }

@@ -80,10 +80,37 @@ async function verifiedKey(record: unknown, valueCount: number): Promise<CryptoK
   return r.key;
 }
 
+/** A stored record's value: null when there is none; fails loudly when it is damaged or sealed otherwise. */
+async function unseal(key: CryptoKey, name: string, sealed: unknown): Promise<string | null> {
+  if (sealed === undefined) return null;
+  if (!isSealed(sealed)) throw new SecureStoreError(`Secure value "${name}" is damaged`);
+  try {
+    return await open(key, sealed, valueAad(name));
+  } catch (e) {
+    throw new SecureStoreError(`Secure value "${name}" cannot be decrypted (damaged, or sealed by another key)`, {
+      cause: e,
+    });
+  }
+}
+
 interface OpenedKey {
   readonly key: CryptoKey;
-  /** The sealed values of the keys asked to be primed, as the key's transaction found them. */
-  readonly primed: Map<string, unknown>;
+  /** The values of the keys asked to be primed, as the key's transaction found them. */
+  readonly primed: Map<string, Promise<string | null>>;
+}
+
+/** Decrypted beside the canary, not after it; answered only once the key has passed (see loadOrCreateKey). */
+function primedValues(record: unknown, prime: readonly string[], sealed: readonly unknown[]): OpenedKey['primed'] {
+  const key = (record as Partial<KeyRecord> | null)?.key;
+  return new Map(
+    prime.map((name, i) => {
+      const value =
+        key instanceof CryptoKey ? unseal(key, name, sealed[i]) : Promise.reject(new Error('No key to unseal with'));
+      // Observed by the read that takes it; one never taken must not count as unhandled.
+      value.catch(() => undefined);
+      return [name, value];
+    }),
+  );
 }
 
 /** Loads and test-decrypts the key, or makes one for a store that holds no values. */
@@ -98,8 +125,10 @@ async function loadOrCreateKey(db: IDBDatabase, prime: readonly string[]): Promi
         Promise.all(prime.map((k) => idbRequest<unknown>(values.get(k)))),
       ]);
     });
-    const primed = new Map(prime.map((k, i) => [k, sealed[i]]));
-    if (record !== undefined) return { key: await verifiedKey(record, count), primed };
+    if (record !== undefined) {
+      const primed = primedValues(record, prime, sealed);
+      return { key: await verifiedKey(record, count), primed };
+    }
     if (count > 0) {
       throw new SecureStoreError(`Secure store key is missing while ${count} encrypted values remain`);
     }
@@ -114,7 +143,7 @@ async function loadOrCreateKey(db: IDBDatabase, prime: readonly string[]): Promi
       return true;
     });
     // The store held no values when it was looked at, so none of the primed keys has one.
-    if (stored) return { key, primed };
+    if (stored) return { key, primed: new Map(prime.map((name) => [name, Promise.resolve(null)])) };
   }
 }
 
@@ -128,7 +157,7 @@ class WebSecureStore implements P.SecureStorePort {
    * once. All are dropped at this store's first write or delete, and after PRIMED_FOR_MS, so that no later read
    * answers a value another context (the service worker's background sync) has replaced meanwhile.
    */
-  private readonly primed: Map<string, unknown>;
+  private readonly primed: OpenedKey['primed'];
   private readonly key: CryptoKey;
 
   constructor(
@@ -142,23 +171,13 @@ class WebSecureStore implements P.SecureStorePort {
 
   read(key: string): Promise<string | null> {
     return this.queue.read(async () => {
-      const sealed = this.primed.has(key) ? this.takePrimed(key) : await this.readSealed(key);
-      if (sealed === undefined) return null;
-      if (!isSealed(sealed)) throw new SecureStoreError(`Secure value "${key}" is damaged`);
-      try {
-        return await open(this.key, sealed, valueAad(key));
-      } catch (e) {
-        throw new SecureStoreError(`Secure value "${key}" cannot be decrypted (damaged, or sealed by another key)`, {
-          cause: e,
-        });
+      const primed = this.primed.get(key);
+      if (primed) {
+        this.primed.delete(key);
+        return primed;
       }
+      return unseal(this.key, key, await this.readSealed(key));
     });
-  }
-
-  private takePrimed(key: string): unknown {
-    const sealed = this.primed.get(key);
-    this.primed.delete(key);
-    return sealed;
   }
 
   private readSealed(key: string): Promise<unknown> {
