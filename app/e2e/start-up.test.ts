@@ -6,6 +6,17 @@ import { hooksReady } from './shell-helpers';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+test('until the entry has run, the starting screen is a progress indicator over the background', async ({ phone }) => {
+  const page = await phone.newPage();
+  // The entry never arrives, so what the browser draws from the start page alone stays.
+  await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+  await page.goto(process.env.BM_APP_URL!);
+  const starting = page.locator('[data-screen="starting"]');
+  await expect(starting.getByRole('progressbar', { name: 'Starting' })).toBeVisible();
+  await expect(starting).toHaveCSS('background-color', 'rgb(23, 40, 29)');
+  await expectAccessible(page, 'starting screen');
+});
+
 test('first start: progress, registration, token from the outbox, log-in, home; a reload goes straight home', async ({
   phone,
 }) => {
