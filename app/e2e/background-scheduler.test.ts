@@ -38,4 +38,23 @@ test.describe('background scheduler (web)', () => {
     expect(await page.evaluate((t) => window.__schedulerProbe.register(t), task)).toBe('unsupported');
     expect(await page.evaluate(() => window.__schedulerProbe.supported())).toBe(false);
   });
+
+  test('calls made in one go share the check the first made; a call in a later task checks again', async ({
+    harness,
+  }) => {
+    const asked = await harness.evaluate(async (t) => {
+      const probe = window.__schedulerProbe;
+      await probe.createCounting();
+      const created = probe.asked();
+      await new Promise((r) => setTimeout(r, 0));
+      // Start-up's order: the old task's cancel, then the registration, one after the other.
+      await probe.cancel('bm-legacy');
+      const result = await probe.register(t);
+      const together = probe.asked();
+      await new Promise((r) => setTimeout(r, 0));
+      await probe.register(t);
+      return { created, together, later: probe.asked(), result };
+    }, task);
+    expect(asked).toEqual({ created: 1, together: 2, later: 3, result: 'unsupported' });
+  });
 });

@@ -7,6 +7,10 @@ declare global {
     __schedulerProbe: {
       /** Builds a scheduler; answers its supported flag. */
       create(): Promise<boolean>;
+      /** Builds a scheduler over the page's registration that counts how often it is asked for it. */
+      createCounting(): Promise<void>;
+      /** How often the counting scheduler asked for the registration. */
+      asked(): number;
       supported(): boolean;
       register(task: PeriodicTaskRequest): Promise<RegistrationResult>;
       cancel(name: string): Promise<void>;
@@ -18,6 +22,7 @@ declare global {
 }
 
 let scheduler: BackgroundSchedulerPort | null = null;
+let asked = 0;
 const current = (): BackgroundSchedulerPort => {
   if (!scheduler) throw new Error('call create() first');
   return scheduler;
@@ -28,6 +33,16 @@ window.__schedulerProbe = {
     scheduler = await createWebBackgroundScheduler();
     return scheduler.capabilities.supported;
   },
+  async createCounting() {
+    asked = 0;
+    scheduler = await createWebBackgroundScheduler({
+      registration: () => {
+        asked += 1;
+        return navigator.serviceWorker.getRegistration();
+      },
+    });
+  },
+  asked: () => asked,
   supported: () => current().capabilities.supported,
   register: (task) => current().register(task),
   cancel: (name) => current().cancel(name),

@@ -45,6 +45,11 @@ async function permissionGranted(): Promise<boolean> {
 
 class WebBackgroundScheduler implements P.BackgroundSchedulerPort {
   private supported: boolean;
+  /**
+   * The last check's answer while the task that received it runs: nothing the browser says can arrive before the
+   * next task, so a call made meanwhile (start-up's cancel, then register) need not ask again.
+   */
+  private answered: { readonly manager: PeriodicSyncManager | null } | null = null;
 
   constructor(
     private readonly registration: () => Promise<ServiceWorkerRegistration | null | undefined>,
@@ -60,11 +65,17 @@ class WebBackgroundScheduler implements P.BackgroundSchedulerPort {
 
   /** The periodic sync manager when background runs can happen now, else null. */
   async refresh(): Promise<PeriodicSyncManager | null> {
+    if (this.answered) return this.answered.manager;
     // Asked together (start-up waits for them): the permission's state is only read, never requested.
     const [reg, granted] = apiPresent() ? await Promise.all([this.registration(), permissionGranted()]) : [null, false];
     const sync = reg ? periodicSyncOf(reg) : undefined;
     const manager = sync && granted ? sync : null;
     this.supported = manager !== null;
+    const answered = { manager };
+    this.answered = answered;
+    setTimeout(() => {
+      if (this.answered === answered) this.answered = null;
+    }, 0);
     return manager;
   }
 
