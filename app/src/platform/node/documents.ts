@@ -58,7 +58,7 @@ export class NodeDocuments implements DocumentsPort {
         await fs.mkdir(this.directory, { recursive: true });
         await fs.writeFile(target, data);
       },
-      writeChunks: async (chunks) => {
+      writeChunks: async (chunks: Iterable<Uint8Array> | AsyncIterable<Uint8Array>) => {
         await fs.mkdir(this.directory, { recursive: true });
         // A hidden sibling takes the chunks and becomes the document only when all arrived.
         const partial = path.join(this.directory, `.${path.basename(target)}.${process.pid}-${Date.now()}.partial`);
