@@ -35,8 +35,15 @@ function env(over: Partial<BootEnvironment>, calls: string[]): BootEnvironment {
 describe('boot', () => {
   it('takes the instance lock, starts the platform, then recovers a restore before registering the background sync', async () => {
     const calls: string[] = [];
-    expect(await boot(env({}, calls))).toEqual({ kind: 'ready', persisted: true });
+    const outcome = await boot(env({}, calls));
+    expect(outcome.kind).toBe('ready');
     expect(calls).toEqual(['lock', 'platform', 'persist', 'ui', 'restore', 'background']);
+    expect(await (outcome.kind === 'ready' && outcome.persisted)).toBe(true);
+  });
+
+  it('is ready without waiting for the browser to answer the persistence request', async () => {
+    const outcome = await boot(env({ requestPersistence: () => new Promise<boolean>(() => undefined) }, []));
+    expect(outcome.kind).toBe('ready');
   });
 
   it('stops with the error text when the restore can be neither completed nor rolled back', async () => {
@@ -93,6 +100,7 @@ describe('boot', () => {
 
   it('a refused or failing persistence request still boots', async () => {
     const outcome = await boot(env({ requestPersistence: () => Promise.reject(new Error('denied')) }, []));
-    expect(outcome).toEqual({ kind: 'ready', persisted: false });
+    expect(outcome.kind).toBe('ready');
+    expect(await (outcome.kind === 'ready' && outcome.persisted)).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 // Start-up checks that must pass before anything opens the database.
 
 export type BootOutcome =
-  | { readonly kind: 'ready'; readonly persisted: boolean }
+  /** `persisted` settles with the browser's answer: nothing on the first screen waits for it. */
+  | { readonly kind: 'ready'; readonly persisted: Promise<boolean> }
   | { readonly kind: 'volatile-storage'; readonly reason: string }
   | { readonly kind: 'open-elsewhere' }
   | { readonly kind: 'restore-failed'; readonly message: string };
@@ -55,7 +56,7 @@ export async function boot(env: BootEnvironment): Promise<BootOutcome> {
   }
   await env.registerBackgroundSync().catch(() => undefined);
   await systemUi;
-  return { kind: 'ready', persisted: await persisted };
+  return { kind: 'ready', persisted };
 }
 
 /** What became of the database worker: the first screens need no database, so this is watched after them. */
