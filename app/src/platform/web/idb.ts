@@ -102,9 +102,7 @@ export class ReadWriteQueue {
 
   read<T>(task: () => Promise<T>): Promise<T> {
     const next = this.writes.then(task);
-    const settled = next.catch(() => undefined);
-    const before = this.all;
-    this.all = Promise.all([before, settled]);
+    this.all = Promise.all([this.all, next.catch(() => undefined)]);
     return next;
   }
 
