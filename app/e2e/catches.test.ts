@@ -239,19 +239,37 @@ test.describe('catches', () => {
     ).setFiles([...pngFiles(1, 'fish'), { name: 'moving.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') }]);
     // Saved at once, while the picked files may still be being read: both belong to the save.
     await page.getByRole('textbox', { name: 'Weight (kg)' }).fill('9');
+    // The moment the button reads "Saving...": can the weight field still be focused (and so typed into)?
+    const whileSaving = page.evaluate(
+      () =>
+        new Promise<{ focusable: boolean }>((resolve) => {
+          const weight = [...document.querySelectorAll('input')].find(
+            (i) => i.labels?.[0]?.textContent === 'Weight (kg)',
+          )!;
+          new MutationObserver((_, observer) => {
+            if (![...document.querySelectorAll('button')].some((b) => b.textContent === 'Saving...')) return;
+            observer.disconnect();
+            weight.focus();
+            resolve({ focusable: document.activeElement === weight });
+          }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        }),
+    );
     await page.getByRole('button', { name: 'SAVE CATCH' }).click();
+    expect(await whileSaving).toEqual({ focusable: false });
     const pending = page.getByRole('list', { name: 'Pending photographs' }).getByRole('listitem');
     await expect(page.getByText('Catch could not be saved: Unsupported photo format')).toBeVisible();
     await expect(title(page, 'RECORD A RUN / CATCH')).toBeVisible();
     await expect(pending).toHaveText(['moving.gif']);
     await page.getByRole('button', { name: 'Remove pending selection' }).click();
     await expect(pending).toHaveCount(0);
+    // After the failed save the form takes input again, and the retry saves what is there now.
+    await page.getByRole('textbox', { name: 'Weight (kg)' }).fill('9,5');
     await page.getByRole('button', { name: 'SAVE CATCH' }).click();
     await expect(title(page, 'Session Details')).toBeVisible();
     const stored = await storedCatches(page, venue);
     expect(stored).toHaveLength(1);
     await workspace(page, 'Catch Report');
-    await page.getByRole('heading', { name: 'Carp — 9.00 kg' }).click();
+    await page.getByRole('heading', { name: 'Carp — 9.50 kg' }).click();
     await expect(page.getByText('Catch Photographs (1)')).toBeVisible();
   });
 

@@ -1,5 +1,5 @@
 // The form for one run of a session: a landed fish, a lost fish or an uncertain run, new or edited.
-import { useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -62,6 +62,119 @@ export interface LogCatchPageProps {
 // Phone keyboards offer no minus sign in decimal mode, so signed values get the text keyboard.
 const inputModeOf = (f: FormTextField): 'text' | 'decimal' => (f.keyboard === 'decimal' ? 'decimal' : 'text');
 
+type Option = { readonly value: string; readonly label: string };
+const WEIGHT_UNITS: readonly Option[] = [
+  { value: 'kg', label: 'kg' },
+  { value: 'lb', label: 'lb' },
+];
+const PRESSURE_UNITS: readonly Option[] = [
+  { value: 'hPa', label: 'hPa' },
+  { value: 'inHg', label: 'inHg' },
+];
+
+// Each field is drawn again only when its own value changes: a keystroke in one field leaves the thirty others
+// (and the notes field's height measuring, a forced layout) alone.
+
+/** A free text field of the form's tables, by its key. */
+const KeyedText = memo(function KeyedText({
+  field,
+  value,
+  onText,
+}: {
+  field: FormTextField;
+  value: string;
+  onText: (key: string, value: string) => void;
+}): ReactElement {
+  return (
+    <TextField
+      variant="filled"
+      label={field.label}
+      value={value}
+      onChange={(e) => onText(field.key, e.target.value)}
+      slotProps={{ htmlInput: { inputMode: inputModeOf(field) } }}
+      fullWidth
+    />
+  );
+});
+
+/** A drop-down with its options. */
+const Choice = memo(function Choice({
+  label,
+  value,
+  options,
+  onPick,
+}: {
+  label: string;
+  value: string;
+  options: readonly Option[];
+  onPick: (value: string) => void;
+}): ReactElement {
+  return (
+    <TextField select variant="filled" label={label} value={value} onChange={(e) => onPick(e.target.value)} fullWidth>
+      {options.map((o) => (
+        <MenuItem key={o.value} value={o.value} sx={{ minHeight: 48 }}>
+          {o.label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+});
+
+/** A drop-down of the form's choice keys, with a stored value outside its options offered first. */
+const KeyedChoice = memo(function KeyedChoice({
+  choice,
+  value,
+  stored,
+  onChoice,
+}: {
+  choice: ChoiceKey;
+  value: string;
+  stored: string | undefined;
+  onChoice: (key: string, value: string) => void;
+}): ReactElement {
+  const options = useMemo(() => choiceOptions(choice, stored), [choice, stored]);
+  const pick = useCallback((v: string) => onChoice(choice, v), [choice, onChoice]);
+  return <Choice label={CHOICE_LABELS[choice]} value={value} options={options} onPick={pick} />;
+});
+
+/** A text field with its own change handler and, when given, its validation message. */
+const Field = memo(function Field({
+  label,
+  value,
+  error,
+  inputMode,
+  required,
+  notes,
+  onValue,
+}: {
+  label: string;
+  value: string;
+  error?: string;
+  inputMode?: 'decimal';
+  required?: boolean;
+  /** Three lines, growing with the text. */
+  notes?: boolean;
+  onValue: (value: string) => void;
+}): ReactElement {
+  return (
+    <TextField
+      variant="filled"
+      label={label}
+      value={value}
+      onChange={(e) => onValue(e.target.value)}
+      error={error !== undefined}
+      helperText={error}
+      required={required}
+      multiline={notes}
+      minRows={notes ? 3 : undefined}
+      slotProps={inputMode ? { htmlInput: { inputMode } } : undefined}
+      fullWidth
+    />
+  );
+});
+
+const SAVING_STYLE = { opacity: 0.6 } as const;
+
 /** One card of the form: its heading above its fields. */
 function Section({ title, children }: { title: string; children: ReactNode }): ReactElement {
   return (
@@ -103,41 +216,63 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
   const editing = catchToEdit !== undefined;
 
   const update = (patch: Partial<CatchFormState>): void => setForm((f) => ({ ...f, ...patch }));
-  const setText = (key: string, value: string): void =>
-    setForm((f) => ({ ...f, textValues: new Map(f.textValues).set(key, value) }));
-  const setChoice = (key: string, value: string): void =>
-    setForm((f) => ({ ...f, choiceValues: new Map(f.choiceValues).set(key, value) }));
+  // Stable handlers, so that a field whose value did not change is not drawn again.
+  const setText = useCallback(
+    (key: string, value: string): void => setForm((f) => ({ ...f, textValues: new Map(f.textValues).set(key, value) })),
+    [],
+  );
+  const setChoice = useCallback(
+    (key: string, value: string): void =>
+      setForm((f) => ({ ...f, choiceValues: new Map(f.choiceValues).set(key, value) })),
+    [],
+  );
+  const setOutcome = useCallback(
+    (value: string): void => setForm((f) => ({ ...f, outcome: value as CatchFormState['outcome'] })),
+    [],
+  );
+  const setSpecies = useCallback((value: string): void => {
+    setForm((f) => ({ ...f, species: value }));
+    setErrors((x) => (x.species === undefined ? x : { ...x, species: undefined }));
+  }, []);
+  const setWeight = useCallback((value: string): void => {
+    setForm((f) => ({ ...f, weightText: value }));
+    setErrors((x) => (x.weight === undefined ? x : { ...x, weight: undefined }));
+  }, []);
+  const setWeightUnit = useCallback(
+    (value: string): void =>
+      setForm((f) => {
+        const unit = value as WeightUnit;
+        return { ...f, weightUnit: unit, weightText: switchWeightUnit(f.weightText, f.weightUnit, unit) };
+      }),
+    [],
+  );
+  const setPressureUnit = useCallback(
+    (value: string): void =>
+      setForm((f) => {
+        const unit = value as PressureUnit;
+        const typed = f.textValues.get('atmosphericPressure') ?? '';
+        return {
+          ...f,
+          pressureUnit: unit,
+          textValues: new Map(f.textValues).set('atmosphericPressure', switchPressureUnit(typed, f.pressureUnit, unit)),
+        };
+      }),
+    [],
+  );
+  const setNotes = useCallback((value: string): void => setForm((f) => ({ ...f, notes: value })), []);
 
   const textField = (f: FormTextField): ReactElement => (
-    <TextField
-      key={f.key}
-      variant="filled"
-      label={f.label}
-      value={form.textValues.get(f.key) ?? ''}
-      onChange={(e) => setText(f.key, e.target.value)}
-      disabled={saving}
-      slotProps={{ htmlInput: { inputMode: inputModeOf(f) } }}
-      fullWidth
-    />
+    <KeyedText key={f.key} field={f} value={form.textValues.get(f.key) ?? ''} onText={setText} />
   );
 
   const choiceField = (key: ChoiceKey): ReactElement => (
-    <TextField
+    <KeyedChoice
       key={key}
-      select
-      variant="filled"
-      label={CHOICE_LABELS[key]}
+      choice={key}
       value={form.choiceValues.get(key) ?? ''}
-      onChange={(e) => setChoice(key, e.target.value)}
-      disabled={saving}
-      fullWidth
-    >
-      {choiceOptions(key, loadedChoices.get(key)).map((o) => (
-        <MenuItem key={o.value} value={o.value} sx={{ minHeight: 48 }}>
-          {o.label}
-        </MenuItem>
-      ))}
-    </TextField>
+      stored={loadedChoices.get(key)}
+      onChoice={setChoice}
+    />
   );
 
   const addPhotos = (): void => {
@@ -205,7 +340,6 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
     <Button
       variant="outlined"
       startIcon={<ScheduleIcon />}
-      disabled={saving}
       onClick={() => setPicking(which)}
       sx={{ minHeight: 48, justifyContent: 'flex-start' }}
     >
@@ -216,197 +350,108 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
   return (
     <Screen title={editing ? 'EDIT RUN / CATCH' : 'RECORD A RUN / CATCH'}>
       <Stack spacing={2} sx={{ mt: 1 }} component="form" noValidate onSubmit={(e) => e.preventDefault()}>
-        {editing ? (
-          <CatchPhotoPanel catchId={catchToEdit.id} />
-        ) : (
-          <Box>
-            <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
-              Catch Photographs
-            </Typography>
-            <Typography variant="body2" color="text.secondary">
-              Select photographs now. They will be registered against the permanent Catch ID when you save the catch.
-            </Typography>
-          </Box>
-        )}
-        {pending.length > 0 && (
-          <Stack component="ul" aria-label="Pending photographs" sx={{ m: 0, p: 0, listStyle: 'none' }}>
-            {pending.map((p) => (
-              <Box component="li" key={p.path} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
-                  {fileNameOf(p.path)}
-                </Typography>
-                <Tooltip title="Remove pending selection">
-                  <span>
-                    <IconButton
-                      aria-label="Remove pending selection"
-                      disabled={saving}
-                      onClick={() => setPending((list) => list.filter((q) => q.path !== p.path))}
-                    >
-                      <CloseIcon />
-                    </IconButton>
-                  </span>
-                </Tooltip>
-              </Box>
-            ))}
-          </Stack>
-        )}
-        <Button
-          variant="outlined"
-          startIcon={<AddPhotoAlternateIcon />}
-          disabled={saving}
-          onClick={addPhotos}
-          sx={{ minHeight: 48 }}
-        >
-          Add Catch Photographs
-        </Button>
-
-        <Typography component="h2" variant="h5" sx={{ fontWeight: 700, pt: 1 }}>
-          {session.venue}
-        </Typography>
-
-        <Section title="Run / Catch Details">
-          <TextField
-            select
-            variant="filled"
-            label="Outcome"
-            value={form.outcome}
-            onChange={(e) => update({ outcome: e.target.value as CatchFormState['outcome'] })}
-            disabled={saving}
-            fullWidth
-          >
-            {OUTCOME_OPTIONS.map((o) => (
-              <MenuItem key={o.value} value={o.value} sx={{ minHeight: 48 }}>
-                {o.label}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            variant="filled"
-            label="Species"
-            value={form.species}
-            onChange={(e) => {
-              update({ species: e.target.value });
-              setErrors((x) => ({ ...x, species: undefined }));
-            }}
-            error={errors.species !== undefined}
-            helperText={errors.species}
-            disabled={saving}
-            required
-            fullWidth
-          />
-          {choiceField('fishId')}
-          {TEXT_FIELDS.angler.map(textField)}
-          {landed && (
-            <>
-              <TextField
-                variant="filled"
-                label={`Weight (${form.weightUnit})`}
-                value={form.weightText}
-                onChange={(e) => {
-                  update({ weightText: e.target.value });
-                  setErrors((x) => ({ ...x, weight: undefined }));
-                }}
-                error={errors.weight !== undefined}
-                helperText={errors.weight}
-                disabled={saving}
-                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-                fullWidth
-              />
-              <TextField
-                select
-                variant="filled"
-                label="Weight Unit"
-                value={form.weightUnit}
-                onChange={(e) => {
-                  const unit = e.target.value as WeightUnit;
-                  setForm((f) => ({
-                    ...f,
-                    weightUnit: unit,
-                    weightText: switchWeightUnit(f.weightText, f.weightUnit, unit),
-                  }));
-                }}
-                disabled={saving}
-                fullWidth
-              >
-                <MenuItem value="kg" sx={{ minHeight: 48 }}>
-                  kg
-                </MenuItem>
-                <MenuItem value="lb" sx={{ minHeight: 48 }}>
-                  lb
-                </MenuItem>
-              </TextField>
-              <Typography color="text.secondary" aria-live="polite">
-                {convertedWeightLine(form.weightText, form.weightUnit)}
+        {/* While saving nothing above the save button takes input; it is dimmed instead of every field being drawn
+            again as disabled. */}
+        <Stack spacing={2} inert={saving} style={saving ? SAVING_STYLE : undefined}>
+          {editing ? (
+            <CatchPhotoPanel catchId={catchToEdit.id} />
+          ) : (
+            <Box>
+              <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+                Catch Photographs
               </Typography>
-              {choiceField('photoVerified')}
-              {choiceField('scaleZeroed')}
-            </>
+              <Typography variant="body2" color="text.secondary">
+                Select photographs now. They will be registered against the permanent Catch ID when you save the catch.
+              </Typography>
+            </Box>
           )}
-          {TEXT_FIELDS.place.map(textField)}
-          {timeButton('linePlacedAt', 'Line Placed')}
-          {timeButton('runAt', 'Run')}
-          <Typography>{dormantLine(form.linePlacedAt, form.runAt)}</Typography>
-        </Section>
+          {pending.length > 0 && (
+            <Stack component="ul" aria-label="Pending photographs" sx={{ m: 0, p: 0, listStyle: 'none' }}>
+              {pending.map((p) => (
+                <Box component="li" key={p.path} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                  <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
+                    {fileNameOf(p.path)}
+                  </Typography>
+                  <Tooltip title="Remove pending selection">
+                    <span>
+                      <IconButton
+                        aria-label="Remove pending selection"
+                        onClick={() => setPending((list) => list.filter((q) => q.path !== p.path))}
+                      >
+                        <CloseIcon />
+                      </IconButton>
+                    </span>
+                  </Tooltip>
+                </Box>
+              ))}
+            </Stack>
+          )}
+          <Button variant="outlined" startIcon={<AddPhotoAlternateIcon />} onClick={addPhotos} sx={{ minHeight: 48 }}>
+            Add Catch Photographs
+          </Button>
 
-        <Section title="Bait">{TEXT_FIELDS.bait.map(textField)}</Section>
-
-        <Section title="Rigs">{RIG_FIELDS.map((f) => (typeof f === 'string' ? choiceField(f) : textField(f)))}</Section>
-
-        <Section title="Weather">
-          {TEXT_FIELDS.temperatures.map(textField)}
-          {choiceField('cloudStatus')}
-          {choiceField('moonPhase')}
-          <Typography variant="body2" color="text.secondary">
-            {MOON_LEGEND}
+          <Typography component="h2" variant="h5" sx={{ fontWeight: 700, pt: 1 }}>
+            {session.venue}
           </Typography>
-          {TEXT_FIELDS.pressure.map(textField)}
-          <TextField
-            select
-            variant="filled"
-            label="Atmospheric Pressure Unit"
-            value={form.pressureUnit}
-            onChange={(e) => {
-              const unit = e.target.value as PressureUnit;
-              setForm((f) => {
-                const typed = f.textValues.get('atmosphericPressure') ?? '';
-                return {
-                  ...f,
-                  pressureUnit: unit,
-                  textValues: new Map(f.textValues).set(
-                    'atmosphericPressure',
-                    switchPressureUnit(typed, f.pressureUnit, unit),
-                  ),
-                };
-              });
-            }}
-            disabled={saving}
-            fullWidth
-          >
-            <MenuItem value="hPa" sx={{ minHeight: 48 }}>
-              hPa
-            </MenuItem>
-            <MenuItem value="inHg" sx={{ minHeight: 48 }}>
-              inHg
-            </MenuItem>
-          </TextField>
-          <Typography color="text.secondary" aria-live="polite">
-            {convertedPressureLine(form.textValues.get('atmosphericPressure') ?? '', form.pressureUnit)}
-          </Typography>
-          {TEXT_FIELDS.wind.map(textField)}
-        </Section>
 
-        <Section title="Additional Notes">
-          <TextField
-            variant="filled"
-            label="Notes (optional)"
-            value={form.notes}
-            onChange={(e) => update({ notes: e.target.value })}
-            disabled={saving}
-            multiline
-            minRows={3}
-            fullWidth
-          />
-        </Section>
+          <Section title="Run / Catch Details">
+            <Choice label="Outcome" value={form.outcome} options={OUTCOME_OPTIONS} onPick={setOutcome} />
+            <Field label="Species" value={form.species} error={errors.species} required onValue={setSpecies} />
+            {choiceField('fishId')}
+            {TEXT_FIELDS.angler.map(textField)}
+            {landed && (
+              <>
+                <Field
+                  label={`Weight (${form.weightUnit})`}
+                  value={form.weightText}
+                  error={errors.weight}
+                  inputMode="decimal"
+                  onValue={setWeight}
+                />
+                <Choice label="Weight Unit" value={form.weightUnit} options={WEIGHT_UNITS} onPick={setWeightUnit} />
+                <Typography color="text.secondary" aria-live="polite">
+                  {convertedWeightLine(form.weightText, form.weightUnit)}
+                </Typography>
+                {choiceField('photoVerified')}
+                {choiceField('scaleZeroed')}
+              </>
+            )}
+            {TEXT_FIELDS.place.map(textField)}
+            {timeButton('linePlacedAt', 'Line Placed')}
+            {timeButton('runAt', 'Run')}
+            <Typography>{dormantLine(form.linePlacedAt, form.runAt)}</Typography>
+          </Section>
+
+          <Section title="Bait">{TEXT_FIELDS.bait.map(textField)}</Section>
+
+          <Section title="Rigs">
+            {RIG_FIELDS.map((f) => (typeof f === 'string' ? choiceField(f) : textField(f)))}
+          </Section>
+
+          <Section title="Weather">
+            {TEXT_FIELDS.temperatures.map(textField)}
+            {choiceField('cloudStatus')}
+            {choiceField('moonPhase')}
+            <Typography variant="body2" color="text.secondary">
+              {MOON_LEGEND}
+            </Typography>
+            {TEXT_FIELDS.pressure.map(textField)}
+            <Choice
+              label="Atmospheric Pressure Unit"
+              value={form.pressureUnit}
+              options={PRESSURE_UNITS}
+              onPick={setPressureUnit}
+            />
+            <Typography color="text.secondary" aria-live="polite">
+              {convertedPressureLine(form.textValues.get('atmosphericPressure') ?? '', form.pressureUnit)}
+            </Typography>
+            {TEXT_FIELDS.wind.map(textField)}
+          </Section>
+
+          <Section title="Additional Notes">
+            <Field label="Notes (optional)" value={form.notes} notes onValue={setNotes} />
+          </Section>
+        </Stack>
 
         <Button variant="contained" size="large" disabled={saving} onClick={() => void save()} sx={{ minHeight: 56 }}>
           {saving ? 'Saving...' : editing ? 'SAVE CHANGES' : 'SAVE CATCH'}
