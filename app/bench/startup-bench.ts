@@ -17,7 +17,8 @@ import { startServer } from '../e2e/support/servers';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repo = path.resolve(appDir, '..');
-const COLD_STARTS = Number(process.env.BM_COLD_STARTS ?? 5);
+// Nine: on a shared machine one start in three can take twice as long, and the median of five still moved by ±0.1×.
+const COLD_STARTS = Number(process.env.BM_COLD_STARTS ?? 9);
 const GOAL = 1.5;
 const VIEWPORT = { width: 412, height: 915 };
 
