@@ -110,9 +110,26 @@ export async function runBackupBench(options: BackupBenchOptions): Promise<Backu
     await ZavLocalBackupPortableV2.extract(`${work}/out`, `${work}/a.zavb`);
     const archiveExtractMs = now() - t;
 
-    await seedCatches(options.catches);
+    return { treeBytes, copyAndHashMs, archiveWriteMs, archiveExtractMs, ...(await runSnapshotBench(options.catches)) };
+  } finally {
+    await files.remove(work);
+  }
+}
+
+export type SnapshotBenchResult = Omit<
+  BackupBenchResult,
+  'treeBytes' | 'copyAndHashMs' | 'archiveWriteMs' | 'archiveExtractMs'
+>;
+
+/** The snapshot figure alone, on whichever platform is installed (the runner prints it for Node and Chromium). */
+export async function runSnapshotBench(catches: number): Promise<SnapshotBenchResult> {
+  const { files } = platform();
+  const work = await files.createTempDirectory('zav-snapshot-bench-');
+  try {
+    await seedCatches(catches);
     const db = await ZavDatabase.open();
     let vacuumAndHashMs: number;
+    let t: number;
     try {
       t = now();
       await db.execute(`VACUUM INTO '${work}/plain.db'`);
@@ -125,7 +142,6 @@ export async function runBackupBench(options: BackupBenchOptions): Promise<Backu
     }
     const snapshotVerifyMs = now() - t;
     const snap = await platform().sql.open(`${work}/snap.db`, { readOnly: true });
-    let readRowsMs: number;
     try {
       await calculateFingerprint(snap);
       const snapshotVerifyFingerprintMs = now() - t;
@@ -134,18 +150,8 @@ export async function runBackupBench(options: BackupBenchOptions): Promise<Backu
       for (const { name } of await snap.query("SELECT name FROM sqlite_master WHERE type = 'table'")) {
         await snap.queryTyped(`SELECT * FROM "${String(name).replace(/"/g, '""')}"`);
       }
-      readRowsMs = now() - t;
-      return {
-        treeBytes,
-        copyAndHashMs,
-        archiveWriteMs,
-        archiveExtractMs,
-        vacuumAndHashMs,
-        snapshotVerifyFingerprintMs,
-        snapshotVerifyMs,
-        fingerprintMs,
-        readRowsMs,
-      };
+      const readRowsMs = now() - t;
+      return { vacuumAndHashMs, snapshotVerifyFingerprintMs, snapshotVerifyMs, fingerprintMs, readRowsMs };
     } finally {
       await snap.close();
     }
@@ -154,20 +160,27 @@ export async function runBackupBench(options: BackupBenchOptions): Promise<Backu
   }
 }
 
+// Always as this figure's time over its baseline's, so larger is slower.
+const ratio = (baseline: number, ms: number): string => `${(ms / baseline).toFixed(2)}× the baseline's time`;
+
+export function formatSnapshotBench(label: string, catches: number, r: SnapshotBenchResult): string {
+  return [
+    `snapshot (${label}): ${catches} catches`,
+    `  VACUUM INTO + SHA-256 baseline ${r.vacuumAndHashMs.toFixed(0)} ms`,
+    `  snapshot + verification + fingerprint ${r.snapshotVerifyFingerprintMs.toFixed(0)} ms, ${ratio(r.vacuumAndHashMs, r.snapshotVerifyFingerprintMs)} (goal ≤ 3×)`,
+    `    of which VACUUM INTO + the three checks ${r.snapshotVerifyMs.toFixed(0)} ms (${ratio(r.vacuumAndHashMs, r.snapshotVerifyMs)}), fingerprint ${r.fingerprintMs.toFixed(0)} ms (${ratio(r.vacuumAndHashMs, r.fingerprintMs)})`,
+    `    reading every row through the sql port cell by cell ${r.readRowsMs.toFixed(0)} ms (${ratio(r.vacuumAndHashMs, r.readRowsMs)}), which the fingerprint no longer does`,
+  ].join('\n');
+}
+
 export function formatBackupBench(label: string, options: BackupBenchOptions, r: BackupBenchResult): string {
   const mb = r.treeBytes / 1_048_576;
   const rate = (ms: number): string => `${(mb / (ms / 1000)).toFixed(1)} MB/s`;
-  // Always as this figure's time over its baseline's, so larger is slower.
-  const ratio = (baseline: number, ms: number): string => `${(ms / baseline).toFixed(2)}× the baseline's time`;
   return [
     `backup (${label}): ${options.files} files, ${mb.toFixed(1)} MB`,
     `  copy + SHA-256 baseline ${r.copyAndHashMs.toFixed(0)} ms (${rate(r.copyAndHashMs)})`,
     `  archive write ${r.archiveWriteMs.toFixed(0)} ms (${rate(r.archiveWriteMs)}), ${ratio(r.copyAndHashMs, r.archiveWriteMs)}`,
     `  archive extract ${r.archiveExtractMs.toFixed(0)} ms (${rate(r.archiveExtractMs)}), ${ratio(r.copyAndHashMs, r.archiveExtractMs)}`,
-    `snapshot (${label}): ${options.catches} catches`,
-    `  VACUUM INTO + SHA-256 baseline ${r.vacuumAndHashMs.toFixed(0)} ms`,
-    `  snapshot + verification + fingerprint ${r.snapshotVerifyFingerprintMs.toFixed(0)} ms, ${ratio(r.vacuumAndHashMs, r.snapshotVerifyFingerprintMs)} (goal ≤ 3×)`,
-    `    of which VACUUM INTO + the three checks ${r.snapshotVerifyMs.toFixed(0)} ms (${ratio(r.vacuumAndHashMs, r.snapshotVerifyMs)}), fingerprint ${r.fingerprintMs.toFixed(0)} ms (${ratio(r.vacuumAndHashMs, r.fingerprintMs)})`,
-    `    reading every row through the sql port cell by cell ${r.readRowsMs.toFixed(0)} ms (${ratio(r.vacuumAndHashMs, r.readRowsMs)}), which the fingerprint no longer does`,
+    formatSnapshotBench(label, options.catches, r),
   ].join('\n');
 }
