@@ -1,5 +1,5 @@
 // Editing one species' personal best: its photo, weight, length, date and the details.
-import { useState, type ReactElement } from 'react';
+import { memo, useCallback, useState, type ReactElement } from 'react';
 import { Box, Button, Stack, TextField } from '@mui/material';
 import { Screen } from '../../app/Screen';
 import { useScreen } from '../../app/navigation';
@@ -18,7 +18,9 @@ export interface PersonalBestEditorPageProps {
   readonly repository?: PersonalBestRepository;
 }
 
-const FIELDS: ReadonlyArray<readonly [keyof EditorTexts, string, 'decimal' | 'text', boolean?]> = [
+type EditorField = readonly [keyof EditorTexts, string, 'decimal' | 'text', boolean?];
+
+const FIELDS: ReadonlyArray<EditorField> = [
   ['weight', 'PB weight (kg)', 'decimal'],
   ['length', 'Length (cm)', 'decimal'],
   ['date', 'Date caught (YYYY-MM-DD)', 'text'],
@@ -28,6 +30,32 @@ const FIELDS: ReadonlyArray<readonly [keyof EditorTexts, string, 'decimal' | 'te
   ['swim', 'Swim', 'text'],
   ['notes', 'Notes', 'text', true],
 ];
+
+/**
+ * One text field; memoised, so a keystroke draws only the field typed into (the notes field measures its own
+ * height after every drawing, a layout of the whole screen).
+ */
+const EditorText = memo(function EditorText({
+  field: [key, label, mode, multiline],
+  value,
+  onText,
+}: {
+  field: EditorField;
+  value: string;
+  onText: (key: keyof EditorTexts, value: string) => void;
+}): ReactElement {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(e) => onText(key, e.target.value)}
+      multiline={multiline}
+      minRows={multiline ? 3 : undefined}
+      slotProps={{ htmlInput: { inputMode: mode } }}
+      fullWidth
+    />
+  );
+});
 
 const photos = new PersonalBestPhotoStore();
 
@@ -44,6 +72,7 @@ export default function PersonalBestEditorPage({
   const [additional, setAdditional] = useState<readonly string[]>(existing?.additionalPhotoPaths ?? []);
   const [saving, setSaving] = useState(false);
   const image = useFileImage(featured);
+  const onText = useCallback((key: keyof EditorTexts, value: string) => setTexts((t) => ({ ...t, [key]: value })), []);
 
   const choose = async (): Promise<void> => {
     try {
@@ -90,17 +119,8 @@ export default function PersonalBestEditorPage({
         <Button variant="outlined" disabled={saving} onClick={() => void choose()} sx={{ minHeight: 48 }}>
           {featured ? 'Replace PB Photograph' : 'Select PB Photograph'}
         </Button>
-        {FIELDS.map(([key, label, mode, multiline]) => (
-          <TextField
-            key={key}
-            label={label}
-            value={texts[key]}
-            onChange={(e) => setTexts((t) => ({ ...t, [key]: e.target.value }))}
-            multiline={multiline}
-            minRows={multiline ? 3 : undefined}
-            slotProps={{ htmlInput: { inputMode: mode } }}
-            fullWidth
-          />
+        {FIELDS.map((field) => (
+          <EditorText key={field[0]} field={field} value={texts[field[0]]} onText={onText} />
         ))}
         <Button variant="contained" size="large" disabled={saving} onClick={() => void save()} sx={{ minHeight: 48 }}>
           {saving ? 'Saving...' : 'Save Personal Best'}

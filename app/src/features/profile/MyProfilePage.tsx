@@ -1,6 +1,6 @@
 // The angler's profile: photo, contact, gear and sponsorship, personal bests, preferences.
 // Closes with true after a successful save (the home screen then reloads the profile).
-import { useEffect, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
 import {
   Box,
   Button,
@@ -37,6 +37,72 @@ import {
 } from './profile-form';
 import { ProfilePhoto } from './ProfilePhoto';
 import { QuickBestDialog } from './QuickBestDialog';
+
+/** One text field; memoised, so a keystroke draws only the field typed into. */
+const ProfileText = memo(function ProfileText({
+  field,
+  value,
+  onText,
+}: {
+  field: ProfileField;
+  value: string;
+  onText: (key: ProfileField['key'], value: string) => void;
+}): ReactElement {
+  return (
+    <TextField
+      label={field.label}
+      value={value}
+      onChange={(e) => onText(field.key, e.target.value)}
+      slotProps={{
+        htmlInput: {
+          maxLength: field.maxLength,
+          inputMode: field.inputMode,
+          autoCapitalize: field.capitalise ? 'words' : undefined,
+          type: field.inputMode === 'email' ? 'email' : field.inputMode === 'tel' ? 'tel' : 'text',
+        },
+      }}
+      fullWidth
+    />
+  );
+});
+
+const Heading = memo(function Heading({ text }: { text: string }): ReactElement {
+  return (
+    <Typography component="h2" variant="h6" sx={{ fontWeight: 700, pt: 1 }}>
+      {text}
+    </Typography>
+  );
+});
+
+/** The stored personal bests with their edit buttons; drawn again only when the list changes. */
+const BestsList = memo(function BestsList({
+  records,
+  onEdit,
+}: {
+  records: readonly PersonalBest[];
+  onEdit: (best: PersonalBest) => void;
+}): ReactElement {
+  return (
+    <List disablePadding aria-label="Personal bests">
+      {records.map((best) => {
+        const row = profileBestRow(best);
+        return (
+          <ListItem
+            key={best.species}
+            disableGutters
+            secondaryAction={
+              <IconButton aria-label={`Edit ${row.title}`} size="large" onClick={() => onEdit(best)}>
+                <EditIcon />
+              </IconButton>
+            }
+          >
+            <ListItemText primary={row.title} secondary={row.weight} />
+          </ListItem>
+        );
+      })}
+    </List>
+  );
+});
 
 const profiles = new AnglerProfileRepository();
 const bests = new PersonalBestRepository();
@@ -137,29 +203,16 @@ export default function MyProfilePage(): ReactElement {
     }
   };
 
+  const onText = useCallback(
+    (key: ProfileField['key'], value: string) => setTexts((t) => ({ ...t, [key]: value })),
+    [],
+  );
   const field = (f: ProfileField): ReactElement => (
-    <TextField
-      key={f.key}
-      label={f.label}
-      value={texts[f.key]}
-      onChange={(e) => setTexts((t) => ({ ...t, [f.key]: e.target.value }))}
-      slotProps={{
-        htmlInput: {
-          maxLength: f.maxLength,
-          inputMode: f.inputMode,
-          autoCapitalize: f.capitalise ? 'words' : undefined,
-          type: f.inputMode === 'email' ? 'email' : f.inputMode === 'tel' ? 'tel' : 'text',
-        },
-      }}
-      fullWidth
-    />
+    <ProfileText key={f.key} field={f} value={texts[f.key]} onText={onText} />
   );
 
-  const heading = (text: string): ReactElement => (
-    <Typography component="h2" variant="h6" sx={{ fontWeight: 700, pt: 1 }}>
-      {text}
-    </Typography>
-  );
+  const heading = (text: string): ReactElement => <Heading text={text} />;
+  const editBest = useCallback((best: PersonalBest) => setDialog({ editing: best }), []);
 
   if (loading) {
     return (
@@ -196,28 +249,7 @@ export default function MyProfilePage(): ReactElement {
         />
         {field(sponsored ? SPONSOR_FIELD : PREFERRED_FIELD)}
         {heading('Personal Bests')}
-        <List disablePadding aria-label="Personal bests">
-          {records.map((best) => {
-            const row = profileBestRow(best);
-            return (
-              <ListItem
-                key={best.species}
-                disableGutters
-                secondaryAction={
-                  <IconButton
-                    aria-label={`Edit ${row.title}`}
-                    size="large"
-                    onClick={() => setDialog({ editing: best })}
-                  >
-                    <EditIcon />
-                  </IconButton>
-                }
-              >
-                <ListItemText primary={row.title} secondary={row.weight} />
-              </ListItem>
-            );
-          })}
-        </List>
+        <BestsList records={records} onEdit={editBest} />
         <Button
           variant="outlined"
           disabled={records.length >= 6}
