@@ -1,6 +1,6 @@
 // Figures for the backup formats and the snapshot, each against a plain baseline measured in the same run.
 // Runs on the installed platform; a runner in bench/ installs one and prints `formatBackupBench`.
-import { platform } from '../src/platform';
+import { platform, type SqlValue } from '../src/platform';
 import { ZavLocalBackupPortableV2 } from '../src/core/database/backup-portable-v2';
 import { PIECE_SIZE } from '../src/core/database/backup-stream';
 import { sha256OfFile } from '../src/core/shared/files';
@@ -60,10 +60,25 @@ async function copyAndHash(source: string, target: string): Promise<void> {
   }
 }
 
+const SEED_ROWS_PER_INSERT = 100;
+// Several transactions: one of 50,000 rows through the browser's database worker can outlast the 30 s limit on a
+// busy machine.
+const SEED_ROWS_PER_TRANSACTION = 5_000;
+
 /** One profile and session with `count` catches, written straight into the database (benchmarks only). */
 export async function seedCatches(count: number): Promise<void> {
   const db = await ZavDatabase.open();
   const at = '2024-01-01T00:00:00.000Z';
+  const row = (i: number): SqlValue[] => [
+    String(1_700_000_000_000_000 + i),
+    's',
+    'mirrorCarp',
+    5 + (i % 200) / 10,
+    '2024-01-02T06:00:00.000',
+    `{"bait":"boilie ${i % 17}"}`,
+    at,
+    at,
+  ];
   try {
     await db.transaction(async (tx) => {
       await tx.execute("INSERT OR IGNORE INTO profiles(id, name, created_at, updated_at) VALUES ('p', 'Bench', ?, ?)", [
@@ -74,22 +89,20 @@ export async function seedCatches(count: number): Promise<void> {
         "INSERT OR IGNORE INTO sessions(id, owner_profile_id, venue, start_date, end_date, created_at, updated_at) VALUES ('s', 'p', 'Bench Lake', '2024-01-01T00:00:00.000', '2024-01-09T00:00:00.000', ?, ?)",
         [at, at],
       );
-      for (let i = 0; i < count; i += 1) {
-        await tx.execute(
-          'INSERT INTO catches(id, session_id, species, weight_kg, caught_at, details_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          [
-            String(1_700_000_000_000_000 + i),
-            's',
-            'mirrorCarp',
-            5 + (i % 200) / 10,
-            '2024-01-02T06:00:00.000',
-            `{"bait":"boilie ${i % 17}"}`,
-            at,
-            at,
-          ],
-        );
-      }
     });
+    for (let from = 0; from < count; from += SEED_ROWS_PER_TRANSACTION) {
+      const to = Math.min(count, from + SEED_ROWS_PER_TRANSACTION);
+      await db.transaction(async (tx) => {
+        for (let i = from; i < to; i += SEED_ROWS_PER_INSERT) {
+          const rows = Array.from({ length: Math.min(SEED_ROWS_PER_INSERT, to - i) }, (_, k) => row(i + k));
+          await tx.execute(
+            'INSERT INTO catches(id, session_id, species, weight_kg, caught_at, details_json, created_at, updated_at) ' +
+              `VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+            rows.flat(),
+          );
+        }
+      });
+    }
   } finally {
     await db.close();
   }

@@ -1,15 +1,11 @@
 // `npm run bench` part for the settings backup in Chromium: a full backup of many photographs to a
 // downloaded file against copying the same files within OPFS plus SHA-256, and the page's peak JS heap
 // for two backup sizes (it must not grow with the size). Alone: `npx tsx bench/local-backup-run.ts` from app/.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from '@playwright/test';
-import { findChromium } from '../e2e/support/chromium';
-import { openHarness, startServer } from '../e2e/support/servers';
+import { withHarness } from './harness-run';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MB = 1_048_576;
 const SIZES = (process.env.BENCH_BACKUP_PHOTOS ?? '50,200').split(',').map(Number);
 const BYTES_EACH = MB;
@@ -66,49 +62,32 @@ async function measure(page: Page, cdp: CDPSession, photos: number) {
   }
 }
 
-export async function runLocalBackupBenchmarks(): Promise<void> {
-  if (!findChromium()) {
-    console.warn('Chromium not found (set CHROMIUM_PATH): the settings backup is not measured');
-    return;
-  }
-  if (!fs.existsSync(path.join(appDir, 'dist-harness/index.html'))) {
-    const r = spawnSync('npm', ['run', 'build:harness'], { cwd: appDir, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('npm run build:harness failed');
-  }
-  const server = await startServer(path.join(appDir, 'dist-harness'));
-  try {
-    const harness = await openHarness(server.url);
-    if (!harness) return;
-    try {
-      harness.page.on('console', (m) => m.text().startsWith('phases') && console.log(m.text()));
-      const cdp = await harness.context.newCDPSession(harness.page);
-      await cdp.send('HeapProfiler.enable');
-      const rows = [];
-      for (const photos of SIZES) rows.push(await measure(harness.page, cdp, photos));
-      console.log('\nsettings backup to a downloaded file (Chromium, one run)');
-      for (const r of rows) {
-        const ratio = r.backupMs / r.baselineMs;
-        console.log(
-          `${r.photos} photos (${(r.archiveBytes / MB).toFixed(0)} MB archive): backup ${r.backupMs.toFixed(0)} ms ` +
-            `(${r.builtMs.toFixed(0)} ms until handed to the browser), ` +
-            `baseline (OPFS copy + SHA-256) ${r.baselineMs.toFixed(0)} ms → ${ratio.toFixed(2)}× the baseline's time ` +
-            `(goal ≤ 2×, i.e. ≥ 0.5× its speed); peak JS heap ${(r.peakHeap / MB).toFixed(1)} MB`,
-        );
-      }
-      const [small, large] = rows;
-      if (small && large) {
-        console.log(
-          `peak JS heap ${(large.peakHeap / MB).toFixed(1)} MB for ${large.photos} photos vs ` +
-            `${(small.peakHeap / MB).toFixed(1)} MB for ${small.photos}: ` +
-            `${(large.peakHeap / small.peakHeap).toFixed(2)}× for ${(large.archiveBytes / small.archiveBytes).toFixed(1)}× the data (goal: not growing with the size)`,
-        );
-      }
-    } finally {
-      await harness.close();
+export function runLocalBackupBenchmarks(): Promise<void> {
+  return withHarness('the settings backup', async (harness) => {
+    harness.page.on('console', (m) => m.text().startsWith('phases') && console.log(m.text()));
+    const cdp = await harness.context.newCDPSession(harness.page);
+    await cdp.send('HeapProfiler.enable');
+    const rows = [];
+    for (const photos of SIZES) rows.push(await measure(harness.page, cdp, photos));
+    console.log('\nsettings backup to a downloaded file (Chromium, one run)');
+    for (const r of rows) {
+      const ratio = r.backupMs / r.baselineMs;
+      console.log(
+        `${r.photos} photos (${(r.archiveBytes / MB).toFixed(0)} MB archive): backup ${r.backupMs.toFixed(0)} ms ` +
+          `(${r.builtMs.toFixed(0)} ms until handed to the browser), ` +
+          `baseline (OPFS copy + SHA-256) ${r.baselineMs.toFixed(0)} ms → ${ratio.toFixed(2)}× the baseline's time ` +
+          `(goal ≤ 2×, i.e. ≥ 0.5× its speed); peak JS heap ${(r.peakHeap / MB).toFixed(1)} MB`,
+      );
     }
-  } finally {
-    await server.stop();
-  }
+    const [small, large] = rows;
+    if (small && large) {
+      console.log(
+        `peak JS heap ${(large.peakHeap / MB).toFixed(1)} MB for ${large.photos} photos vs ` +
+          `${(small.peakHeap / MB).toFixed(1)} MB for ${small.photos}: ` +
+          `${(large.peakHeap / small.peakHeap).toFixed(2)}× for ${(large.archiveBytes / small.archiveBytes).toFixed(1)}× the data (goal: not growing with the size)`,
+      );
+    }
+  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
