@@ -211,7 +211,6 @@ export default function MyProfilePage(): ReactElement {
     <ProfileText key={f.key} field={f} value={texts[f.key]} onText={onText} />
   );
 
-  const heading = (text: string): ReactElement => <Heading text={text} />;
   const editBest = useCallback((best: PersonalBest) => setDialog({ editing: best }), []);
 
   if (loading) {
@@ -240,7 +239,7 @@ export default function MyProfilePage(): ReactElement {
           Choose Profile Photo
         </Button>
         {CONTACT_FIELDS.map(field)}
-        {heading('Gear & Sponsorship')}
+        <Heading text="Gear & Sponsorship" />
         {GEAR_FIELDS.map(field)}
         <FormControlLabel
           sx={{ minHeight: 48 }}
@@ -248,7 +247,7 @@ export default function MyProfilePage(): ReactElement {
           label="Are you sponsored?"
         />
         {field(sponsored ? SPONSOR_FIELD : PREFERRED_FIELD)}
-        {heading('Personal Bests')}
+        <Heading text="Personal Bests" />
         <BestsList records={records} onEdit={editBest} />
         <Button
           variant="outlined"
@@ -258,9 +257,9 @@ export default function MyProfilePage(): ReactElement {
         >
           Add / update PB
         </Button>
-        {heading('Fishing Preferences')}
+        <Heading text="Fishing Preferences" />
         {PREFERENCE_FIELDS.map(field)}
-        {heading('Account & Login')}
+        <Heading text="Account & Login" />
         <Typography variant="body2">
           Online registration, username, password and recovery will be enabled after the secure ZAV backend is
           configured. No password is stored in this profile.
