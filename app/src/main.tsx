@@ -3,7 +3,7 @@ import { earlyStart } from './app/early-start';
 import { StrictMode, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform, platform } from './platform';
-import { VolatileStorageError } from './platform/web/sql';
+import { VolatileStorageError } from './platform/web/sql-start-errors';
 import { boot, browserBootEnvironment, databaseOutcome } from './app/boot';
 import { afterFirstScreen } from './app/first-screen';
 import { recoverPendingRestore } from './core/database/restore-pending';

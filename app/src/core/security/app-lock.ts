@@ -1,7 +1,7 @@
 // The app lock: a flag in the secure store that hides the whole app until the device owner proves their identity.
 import { platform } from '../../platform';
 import { hasSavedAccount } from '../network/saved-account';
-import { StateError } from '../shared';
+import { StateError } from '../shared/errors';
 
 export const APP_LOCK_KEY = 'zav_app_locked_v1';
 export const UNLOCK_REASON = 'Unlock ZAV Carp on this device';

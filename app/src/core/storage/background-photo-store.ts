@@ -1,5 +1,5 @@
 import { platform } from '../../platform';
-import { ZavIds } from '../shared';
+import { ZavIds } from '../shared/ids';
 import { removeQuietly } from '../shared/files';
 import { copyThroughTemporary, fileNameOf } from './file-store';
 

@@ -1,6 +1,6 @@
 import type { FilesPort, Platform } from '../ports';
 import { WebClock } from './clock';
-import { createWebSql, type WebSql } from './sql';
+import type { WebSql } from './sql';
 import { openWebFiles } from './files';
 import { guardDatabaseFiles } from './files-guard';
 import { createWebFileLock } from './file-lock';
@@ -76,9 +76,10 @@ export function openWebPlatform(options: WebPlatformOptions = {}): OpeningWebPla
   let startSql!: () => void;
   let sqlStarted = false;
   // Handles are kept for the files port's databases root (the same path in every namespace).
-  const realSql = new Promise<void>((resolve) => (startSql = resolve)).then(() =>
-    createWebSql({ namespace, keepOpenUnder: '/databases' }),
-  );
+  // The port's code too loads only then: the first screens never need it.
+  const realSql = new Promise<void>((resolve) => (startSql = resolve))
+    .then(() => import('./sql'))
+    .then(({ createWebSql }) => createWebSql({ namespace, keepOpenUnder: '/databases' }));
   // Observed here; whoever starts the database or calls the port sees the rejection.
   realSql.catch(() => undefined);
   const startDatabase = (): Promise<WebSql> => {

@@ -5,16 +5,9 @@ import { createSqlPort, SqlFileTable, type SqlDriver, type SqlDriverConnection }
 import type { SqlBound } from '../shared/sql-values';
 import { checkVirtualPath } from './sql-paths';
 import type { WireError, WorkerOp, WorkerOps, WorkerRequest, WorkerResponse } from './sql-protocol';
+import { VfsInternalsError, VolatileStorageError } from './sql-start-errors';
 
-/** Databases could only live in memory here (no OPFS or no sync access handles): the app must not start. */
-export class VolatileStorageError extends Error {
-  override readonly name = 'VolatileStorageError';
-}
-
-/** The database engine is not the version the worker was built for; it stopped before touching any file. */
-export class VfsInternalsError extends Error {
-  override readonly name = 'VfsInternalsError';
-}
+export { VfsInternalsError, VolatileStorageError };
 
 export interface WebSql extends P.SqlPort {
   /**
