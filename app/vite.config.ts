@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -10,6 +10,46 @@ function pointAtStandIns(): void {
   process.env.VITE_GEOCODING_BASE_URI = `${origin}/geocoding`;
   process.env.VITE_PLACE_SEARCH_BASE_URI = `${origin}/places`;
   process.env.VITE_TILE_TEMPLATE = `${origin}/tiles/{z}/{x}/{y}.png`;
+}
+
+/**
+ * The service worker's background part (src/sw-background/entry.ts) as a classic script of its own, beside the
+ * worker (see src/sw.ts): the worker imports it while it installs and evaluates it only for a background run.
+ */
+function serviceWorkerBackgroundPart(): Plugin {
+  let resolved: ResolvedConfig;
+  return {
+    name: 'brindlemoor:sw-background',
+    apply: 'build',
+    configResolved(config) {
+      resolved = config;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: resolved.root,
+        mode: resolved.mode,
+        logLevel: 'warn',
+        resolve: { conditions: ['source'] },
+        build: {
+          outDir: resolved.build.outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          target: 'es2022',
+          sourcemap: true,
+          rollupOptions: {
+            input: 'src/sw-background/entry.ts',
+            output: {
+              format: 'iife',
+              inlineDynamicImports: true,
+              entryFileNames: 'sw-background.js',
+              assetFileNames: 'assets/[name]-[hash][extname]',
+            },
+          },
+        },
+      });
+    },
+  };
 }
 
 export default defineConfig(({ mode }) => {
@@ -25,10 +65,14 @@ export default defineConfig(({ mode }) => {
         injectRegister: false,
         manifest: false,
         injectManifest: {
+          rollupFormat: 'iife',
+          // The background part is kept by the worker itself (imported while it installs), not precached.
+          globIgnores: ['sw-background.js'],
           globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,wasm}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },
       }),
+      serviceWorkerBackgroundPart(),
     ],
     resolve: { conditions: ['source'] },
     worker: { format: 'es' },

@@ -41,7 +41,11 @@ async function runPeriodicTask(page: Page): Promise<{ ok: boolean; done?: boolea
     registration.active!.postMessage({ type: 'zav-run-background-task', task: 'zav_vrd_data_only_sync' }, [
       channel.port2,
     ]);
-    return reply;
+    // A worker that fails to load its background part may never answer.
+    const silence = new Promise<{ ok: boolean; error: string }>((resolve) =>
+      setTimeout(() => resolve({ ok: false, error: 'no answer from the service worker' }), 15_000),
+    );
+    return Promise.race([reply, silence]);
   });
 }
 
@@ -107,4 +111,20 @@ test('a background run in the service worker uploads the current data, never whi
   // Nothing changed since: the next run compares and uploads nothing.
   expect(await runPeriodicTask(helper)).toEqual({ ok: true, done: true });
   expect(serverCopy(account.email).revision).toBe(after.revision);
+});
+
+test('a restarted service worker loads its background part offline, from what it kept at its install', async ({
+  phone,
+  app,
+}) => {
+  await app.evaluate(() => navigator.serviceWorker.ready);
+  const helper = await bystander(phone);
+  // A fresh start of the worker, with nothing of the background part evaluated, and no network to fetch it from.
+  const cdp = await phone.newCDPSession(helper);
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await phone.setOffline(true);
+  // With the app open the run is left to the page: done, without an upload.
+  expect(await runPeriodicTask(helper)).toEqual({ ok: true, done: true });
+  await phone.setOffline(false);
 });

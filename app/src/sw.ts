@@ -1,10 +1,16 @@
 // The one service worker: precaching of the built app (so the shell starts offline), the map tile
-// cache, and the periodic background sync.
+// cache, and the periodic background sync. The background sync's code (the database engine, the protocol, the
+// account session) is a script of its own, loaded only when a background run needs it: the browser starts this
+// worker at every start of the app, and that code would otherwise be compiled and run there each time.
 import { cacheNames } from 'workbox-core';
 import { PrecacheController, PrecacheRoute, cleanupOutdatedCaches } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { PERIODIC_UNIQUE_NAME, LEGACY_CHANGE_UNIQUE_NAME, taskNameForTag } from './core/network/background-sync';
-import { runBackgroundTask } from './sw-background/background-run';
+import {
+  PERIODIC_UNIQUE_NAME,
+  LEGACY_CHANGE_UNIQUE_NAME,
+  taskNameForTag,
+} from './core/network/background-registration';
+import { BACKGROUND_PART, type BackgroundPart } from './sw-background/part';
 import { installTileCache } from './sw-tiles';
 
 // The app's type check uses the DOM library; these are the few service worker types this file needs.
@@ -31,6 +37,8 @@ interface InstallEvent extends ExtendableEvent {
   addRoutes?(rules: readonly RouterRule[]): Promise<void>;
 }
 interface ServiceWorkerScope {
+  zavBackground?: BackgroundPart;
+  importScripts(...urls: string[]): void;
   readonly __WB_MANIFEST: (string | { url: string; revision: string | null })[];
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
@@ -80,7 +88,22 @@ async function dropOtherShells(): Promise<void> {
   );
 }
 
+/**
+ * The background part, evaluated on first use. It is fetched while this worker installs, and the browser keeps it
+ * with this worker's own script from then on (a later import of a new address would be refused), offline too.
+ */
+function backgroundPart(): BackgroundPart {
+  if (!self.zavBackground) self.importScripts(BACKGROUND_PART);
+  if (!self.zavBackground) throw new Error(`${BACKGROUND_PART} did not set up the background part`);
+  return self.zavBackground;
+}
+
+const runBackgroundTask = (task: string): Promise<boolean> =>
+  Promise.resolve().then(() => backgroundPart().runBackgroundTask(task));
+
 self.addEventListener('install', (event) => {
+  // During the install: a worker that cannot fetch its background part does not install.
+  backgroundPart();
   event.waitUntil(precache.install(event).then(keepShell));
   // A cold start then loads the start page and the built files straight from the caches, without waiting for this
   // worker to start and run its script; a miss goes to the network. Everything else still comes here.

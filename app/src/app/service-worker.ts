@@ -17,7 +17,7 @@ export function registerServiceWorker(options: ServiceWorkerOptions): void {
     return;
   }
   registered = true;
-  const wb = new Workbox(SERVICE_WORKER_URL, { type: 'module' });
+  const wb = new Workbox(SERVICE_WORKER_URL, { type: 'classic' });
   let applying = false;
   wb.addEventListener('waiting', () => {
     options.onUpdateReady(() => {

@@ -6,6 +6,14 @@ export const PERIODIC_UNIQUE_NAME = 'zav_vrd_data_only_periodic_v1';
 export const PERIODIC_TASK_NAME = 'zav_vrd_data_only_sync';
 export const LEGACY_CHANGE_UNIQUE_NAME = 'zav_vrd_change_sync_v1';
 export const LEGACY_CHANGE_TASK_NAME = 'zav_vrd_change_sync_task_v1';
+
+/** The scheduler's tag for a task: the periodic registration is made under its unique name. */
+export function taskNameForTag(tag: string): string {
+  if (tag === PERIODIC_UNIQUE_NAME) return PERIODIC_TASK_NAME;
+  if (tag === LEGACY_CHANGE_UNIQUE_NAME) return LEGACY_CHANGE_TASK_NAME;
+  return tag;
+}
+
 export const PERIODIC_FREQUENCY_MS = 12 * 60 * 60 * 1000;
 export const INITIAL_DELAY_KEY = 'zav_vrd_sync_initial_delay_minutes_v1';
 export const WORKER_LAST_STARTED_KEY = 'zav_worker_last_started_utc_v1';

@@ -18,13 +18,6 @@ import {
 
 export * from './background-registration';
 
-/** The scheduler's tag for a task: the periodic registration is made under its unique name. */
-export function taskNameForTag(tag: string): string {
-  if (tag === PERIODIC_UNIQUE_NAME) return PERIODIC_TASK_NAME;
-  if (tag === LEGACY_CHANGE_UNIQUE_NAME) return LEGACY_CHANGE_TASK_NAME;
-  return tag;
-}
-
 export type ZavBackgroundTaskHandler = (taskName: string) => Promise<boolean>;
 
 export interface ZavBackgroundSyncOptions {
