@@ -6,9 +6,7 @@ import { ZavAccountSession } from './account-session';
 import { MAX_RETRY_COUNT, RETRY_COUNT_KEY, ZavAutoSyncCoordinator } from './auto-sync';
 import {
   LEGACY_CHANGE_TASK_NAME,
-  LEGACY_CHANGE_UNIQUE_NAME,
   PERIODIC_TASK_NAME,
-  PERIODIC_UNIQUE_NAME,
   WORKER_LAST_FINISHED_KEY,
   WORKER_LAST_OUTCOME_KEY,
   WORKER_LAST_STARTED_KEY,
