@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { appServer } from './support/accounts';
 import { expect, test } from './support/app';
+import { launchProfile } from './support/chromium';
 import { saveSessions, sessionJson } from './shell-helpers';
 
 interface ServerCopy {
@@ -113,18 +114,19 @@ test('a background run in the service worker uploads the current data, never whi
   expect(serverCopy(account.email).revision).toBe(after.revision);
 });
 
-test('a restarted service worker loads its background part offline, from what it kept at its install', async ({
-  phone,
-  app,
-}) => {
-  await app.evaluate(() => navigator.serviceWorker.ready);
-  const helper = await bystander(phone);
-  // A fresh start of the worker, with nothing of the background part evaluated, and no network to fetch it from.
-  const cdp = await phone.newCDPSession(helper);
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.stopAllWorkers');
-  await phone.setOffline(true);
-  // With the app open the run is left to the page: done, without an upload.
-  expect(await runPeriodicTask(helper)).toEqual({ ok: true, done: true });
-  await phone.setOffline(false);
+test('a restarted browser offline: the service worker loads its background part from what it kept at its install', async () => {
+  const profile = await launchProfile();
+  try {
+    const first = await profile.context.newPage();
+    await first.goto(appServer().url);
+    await first.evaluate(() => navigator.serviceWorker.ready);
+    // A fresh start of the worker, with nothing of the background part evaluated, and no network to fetch it from.
+    const context = await profile.restart();
+    await context.setOffline(true);
+    const page = await bystander(context);
+    // No database on this profile: the run has nothing to upload and is done.
+    expect(await runPeriodicTask(page)).toEqual({ ok: true, done: true });
+  } finally {
+    await profile.close();
+  }
 });

@@ -28,21 +28,24 @@ export const chromiumArgs = [
 /** A persistent on-disk profile: the incognito default makes OPFS far slower. */
 export async function launchProfile(
   options: { viewport?: { width: number; height: number }; isMobile?: boolean; hasTouch?: boolean } = {},
-): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+): Promise<{ context: BrowserContext; close(): Promise<void>; restart(): Promise<BrowserContext> }> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'bm-profile-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath,
-    headless: true,
-    args: chromiumArgs,
-    ...options,
-  });
+  const launch = () =>
+    chromium.launchPersistentContext(dir, { executablePath, headless: true, args: chromiumArgs, ...options });
+  let context = await launch();
   return {
     context,
     close: async () => {
       await context.close();
       await fsp.rm(dir, { recursive: true, force: true });
+    },
+    // The browser closed and started again on the same profile, as after a reboot of the phone.
+    restart: async () => {
+      await context.close();
+      context = await launch();
+      return context;
     },
   };
 }
