@@ -7,8 +7,6 @@ import { checkVirtualPath } from './sql-paths';
 import type { WireError, WorkerOp, WorkerOps, WorkerRequest, WorkerResponse } from './sql-protocol';
 import { VfsInternalsError, VolatileStorageError } from './sql-start-errors';
 
-export { VfsInternalsError, VolatileStorageError };
-
 export interface WebSql extends P.SqlPort {
   /**
    * Closes the SQLite handles of the idle connections to `path` so another API (the files port)
