@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -10,6 +11,50 @@ function pointAtStandIns(): void {
   process.env.VITE_GEOCODING_BASE_URI = `${origin}/geocoding`;
   process.env.VITE_PLACE_SEARCH_BASE_URI = `${origin}/places`;
   process.env.VITE_TILE_TEMPLATE = `${origin}/tiles/{z}/{x}/{y}.png`;
+}
+
+/**
+ * The start-up preflight (src/preflight.ts): built on its own as a classic script under a hashed name, and run by
+ * index.html first, before the entry (a deferred module, which loads for a while longer).
+ */
+function startupPreflight(): Plugin {
+  let resolved: ResolvedConfig;
+  let fileName = '';
+  let code = '';
+  return {
+    name: 'brindlemoor:preflight',
+    apply: 'build',
+    configResolved(config) {
+      resolved = config;
+    },
+    async buildStart() {
+      const result = await build({
+        configFile: false,
+        root: resolved.root,
+        mode: resolved.mode,
+        logLevel: 'warn',
+        resolve: { conditions: ['source'] },
+        build: {
+          write: false,
+          target: 'es2022',
+          sourcemap: false,
+          rollupOptions: { input: 'src/preflight.ts', output: { format: 'iife' } },
+        },
+      });
+      const output = (Array.isArray(result) ? result[0] : result) as { output: { type: string; code?: string }[] };
+      code = output.output.find((o) => o.type === 'chunk')!.code!;
+      fileName = `assets/preflight-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`;
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source: code });
+    },
+    transformIndexHtml(html) {
+      // First in the head after the character set: the parser runs it as soon as it is fetched.
+      const charset = '<meta charset="utf-8" />';
+      if (!html.includes(charset)) throw new Error('index.html lost its character set declaration');
+      return html.replace(charset, `${charset}\n    <script src="/${fileName}"></script>`);
+    },
+  };
 }
 
 /**
@@ -73,6 +118,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       serviceWorkerBackgroundPart(),
+      startupPreflight(),
     ],
     resolve: { conditions: ['source'] },
     worker: { format: 'es' },

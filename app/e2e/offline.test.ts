@@ -16,6 +16,14 @@ test('offline after one visit: the app starts, shows home and opens a screen', a
   await expectHome(app);
   await expect(app.getByRole('heading', { name: 'No Sessions Yet' })).toBeVisible();
   await expect(app.locator('[data-background="camouflage"]')).toBeVisible();
+  // So did index.html's preflight, a classic script of its own.
+  const preflight = await app.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/assets\/preflight-[0-9a-f]{8}\.js$/.test(e.name))
+      .map((e) => (e as PerformanceResourceTiming).responseStatus),
+  );
+  expect(preflight).toEqual([200]);
   // The pictures came from the cache too.
   await expect
     .poll(() => app.locator('[data-screen="home"] header img').evaluate((img: HTMLImageElement) => img.naturalWidth))

@@ -19,6 +19,7 @@ import './catches-bench';
 import './local-backup-bench';
 import './weather-bench';
 import './fingerprint-probe';
+import './preflight-probe';
 
 export interface CaseResult {
   readonly ok: boolean;

@@ -5,6 +5,7 @@ import { lookForPendingRestore } from '../core/database/restore-pending';
 import { APP_LOCK_KEY } from '../core/security/app-lock';
 import { ACCOUNT_REFRESH_KEY } from '../core/network/saved-account';
 import { openWebPlatform, type OpeningWebPlatform } from '../platform/web';
+import { takePreflight } from '../platform/web/preflight';
 import { browserHasOpfs, requestInstanceLock } from './boot';
 
 export interface EarlyStart {
@@ -20,11 +21,13 @@ export interface EarlyStart {
 function begin(): EarlyStart | null {
   // Without them start-up stops at its first check; nothing to ask for.
   if (typeof navigator === 'undefined' || !browserHasOpfs()) return null;
-  const lock = requestInstanceLock();
+  // index.html's preflight asked first (see preflight.ts); what it could not have is asked for as usual.
+  const preflight = takePreflight();
+  const lock = preflight?.lock ? preflight.lock.then((held) => held || requestInstanceLock()) : requestInstanceLock();
   // Observed by start-up; kept from counting as unhandled until then.
   lock.catch(() => undefined);
   // The first screen's two reads (the app lock and the saved-account check) come with the secure store's key.
-  const platform = openWebPlatform({ primeSecureKeys: [APP_LOCK_KEY, ACCOUNT_REFRESH_KEY] });
+  const platform = openWebPlatform({ primeSecureKeys: [APP_LOCK_KEY, ACCOUNT_REFRESH_KEY], preflight });
   const pendingRestore = lock.then((held) => held && platform.lookupFiles.then(lookForPendingRestore));
   pendingRestore.catch(() => undefined);
   return { lock, platform, pendingRestore };

@@ -466,8 +466,12 @@ export interface OpeningWebFiles {
 }
 
 /** Opens the files port over the namespace's OPFS folder, creating the four roots. */
-export function openWebFiles(options: { namespace: string }): OpeningWebFiles {
-  const base = opfsBase(options.namespace);
+export function openWebFiles(options: {
+  namespace: string;
+  /** The file system's root, when asked for already (index.html's preflight); null: ask now. */
+  root?: Promise<FileSystemDirectoryHandle | null>;
+}): OpeningWebFiles {
+  const base = opfsBase(options.namespace, options.root);
   const early = base.then((b) => new WebFiles(b));
   // Observed through `ready`, which fails the same way.
   early.catch(() => undefined);

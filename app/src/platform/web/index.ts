@@ -1,6 +1,7 @@
 import type { FilesPort, Platform } from '../ports';
 import { WebClock } from './clock';
 import type { WebSql } from './sql';
+import type { StartupPreflight } from './preflight';
 import { openWebFiles } from './files';
 import { guardDatabaseFiles } from './files-guard';
 import { createWebFileLock } from './file-lock';
@@ -24,6 +25,8 @@ export interface WebPlatformOptions {
   readonly namespace?: string;
   /** Secure store keys the first screen reads, fetched while the store opens (see WebSecureStoreOptions). */
   readonly primeSecureKeys?: readonly string[];
+  /** What index.html's preflight already asked for (see preflight.ts). */
+  readonly preflight?: StartupPreflight | null;
 }
 
 export interface WebPlatform extends Platform {
@@ -88,11 +91,12 @@ export function openWebPlatform(options: WebPlatformOptions = {}): OpeningWebPla
     return realSql;
   };
   const sql = deferredSql(startDatabase, () => sqlStarted);
-  const files = openWebFiles({ namespace });
+  const preflight = options.preflight ?? null;
+  const files = openWebFiles({ namespace, root: preflight?.storageRoot });
   const adapters = Promise.all([
     files.ready.then((f) => guardDatabaseFiles(f, sql)),
-    createWebPreferences({ namespace }),
-    createWebSecureStore({ namespace, prime: options.primeSecureKeys }),
+    createWebPreferences({ namespace, preread: preflight?.preferences }),
+    createWebSecureStore({ namespace, prime: options.primeSecureKeys, preread: preflight?.secureStore }),
     createWebDeviceAuth({ namespace }),
     createWebDeviceKey({ namespace }),
     createWebBackgroundScheduler(),

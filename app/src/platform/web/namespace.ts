@@ -1,6 +1,18 @@
 // Storage names of one web platform instance. The app uses the empty
 // namespace; contract tests use a fresh one per case and remove it after.
 
+/** The IndexedDB databases of an instance, before the namespace's suffix, with their versions and stores. */
+export const PREFERENCES_DB = 'brindlemoor-preferences';
+export const PREFERENCES_VERSION = 1;
+export const PREFERENCES_STORE = 'values';
+export const SECURE_STORE_DB = 'brindlemoor-secure-store';
+export const SECURE_STORE_VERSION = 1;
+export const KEY_STORE = 'key';
+export const VALUE_STORE = 'values';
+export const KEY_RECORD = 'master';
+export const DEVICE_AUTH_DB = 'brindlemoor-device-auth';
+export const DEVICE_KEY_DB = 'brindlemoor-device-key';
+
 export function idbName(base: string, namespace: string): string {
   return namespace ? `${base}--${namespace}` : base;
 }
@@ -10,8 +22,11 @@ export function lockName(base: string, namespace: string): string {
 }
 
 /** The OPFS directory under which this instance keeps its roots. */
-export async function opfsBase(namespace: string): Promise<FileSystemDirectoryHandle> {
-  const root = await navigator.storage.getDirectory();
+export async function opfsBase(
+  namespace: string,
+  asked?: Promise<FileSystemDirectoryHandle | null>,
+): Promise<FileSystemDirectoryHandle> {
+  const root = (await asked?.catch(() => null)) ?? (await navigator.storage.getDirectory());
   return namespace ? root.getDirectoryHandle(namespace, { create: true }) : root;
 }
 

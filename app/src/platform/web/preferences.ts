@@ -1,10 +1,9 @@
 // Preferences in IndexedDB, one record per key, read through an in-memory cache.
 import type * as P from '../ports';
 import { idbRequest, idbTransaction, openIdb, SerialQueue } from './idb';
-import { idbName } from './namespace';
+import { idbName, PREFERENCES_DB, PREFERENCES_STORE as STORE, PREFERENCES_VERSION } from './namespace';
+import type { PrereadPreferences } from './preflight';
 import { CachedPreferences, decodePreference } from '../shared/cached-preferences';
-
-const STORE = 'values';
 
 class WebPreferences extends CachedPreferences {
   private readonly queue = new SerialQueue();
@@ -20,12 +19,16 @@ class WebPreferences extends CachedPreferences {
     return idbTransaction(db, STORE, 'readonly', async (tx) => {
       const store = tx.objectStore(STORE);
       const [keys, values] = await Promise.all([idbRequest(store.getAllKeys()), idbRequest(store.getAll())]);
-      const cache = new Map<string, P.PreferenceValue>();
-      keys.forEach((key, i) => {
-        if (typeof key === 'string') cache.set(key, decodePreference('IndexedDB', key, values[i]));
-      });
-      return cache;
+      return WebPreferences.decode(keys, values);
     });
+  }
+
+  static decode(keys: readonly IDBValidKey[], values: readonly unknown[]): Map<string, P.PreferenceValue> {
+    const cache = new Map<string, P.PreferenceValue>();
+    keys.forEach((key, i) => {
+      if (typeof key === 'string') cache.set(key, decodePreference('IndexedDB', key, values[i]));
+    });
+    return cache;
   }
 
   reload(): Promise<void> {
@@ -71,8 +74,14 @@ class WebPreferences extends CachedPreferences {
   }
 }
 
-export async function createWebPreferences(options: { namespace: string }): Promise<P.PreferencesPort> {
-  const db = await openIdb(idbName('brindlemoor-preferences', options.namespace), 1, (d) => {
+export async function createWebPreferences(options: {
+  namespace: string;
+  /** What the start-up preflight read (see preflight.ts); null or a failed read: the store opens as usual. */
+  preread?: Promise<PrereadPreferences | null>;
+}): Promise<P.PreferencesPort> {
+  const read = await options.preread?.catch(() => null);
+  if (read) return new WebPreferences(read.db, WebPreferences.decode(read.keys, read.values));
+  const db = await openIdb(idbName(PREFERENCES_DB, options.namespace), PREFERENCES_VERSION, (d) => {
     if (!d.objectStoreNames.contains(STORE)) d.createObjectStore(STORE);
   });
   return new WebPreferences(db, await WebPreferences.load(db));

@@ -2,12 +2,10 @@
 // key kept (as a structured-clone CryptoKey) in the same database.
 import type * as P from '../ports';
 import { idbRequest, idbTransaction, openIdb, ReadWriteQueue } from './idb';
-import { idbName } from './namespace';
+import { idbName, KEY_RECORD, KEY_STORE, SECURE_STORE_DB, SECURE_STORE_VERSION, VALUE_STORE } from './namespace';
+import type { PrereadSecureStore } from './preflight';
 
-export const SECURE_STORE_DB = 'brindlemoor-secure-store';
-export const KEY_STORE = 'key';
-export const VALUE_STORE = 'values';
-export const KEY_RECORD = 'master';
+export { KEY_RECORD, KEY_STORE, SECURE_STORE_DB, VALUE_STORE };
 
 const CANARY = 'brindlemoor secure store canary';
 /** How long primed values answer reads: the first screen reads them within milliseconds of the store's opening. */
@@ -208,7 +206,7 @@ class WebSecureStore implements P.SecureStorePort {
 }
 
 export function openSecureStoreDb(namespace: string): Promise<IDBDatabase> {
-  return openIdb(idbName(SECURE_STORE_DB, namespace), 1, (db) => {
+  return openIdb(idbName(SECURE_STORE_DB, namespace), SECURE_STORE_VERSION, (db) => {
     if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
     if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
   });
@@ -218,12 +216,25 @@ export interface WebSecureStoreOptions {
   readonly namespace: string;
   /** Keys whose values the first screen reads: fetched with the store's key, in the same round trip. */
   readonly prime?: readonly string[];
+  /** What the start-up preflight read (see preflight.ts); null or a failed read: the store opens as usual. */
+  readonly preread?: Promise<PrereadSecureStore | null>;
+}
+
+/** The key and primed values from the preflight's read, when it read the key for the same keys. */
+async function prereadKey(read: PrereadSecureStore, prime: readonly string[]): Promise<OpenedKey | null> {
+  if (read.record === undefined || read.prime.length !== prime.length || read.prime.some((k, i) => k !== prime[i])) {
+    return null;
+  }
+  return { key: await verifiedKey(read.record, read.count), primed: primedValues(read.record, prime, read.sealed) };
 }
 
 export async function createWebSecureStore(options: WebSecureStoreOptions): Promise<P.SecureStorePort> {
-  const db = await openSecureStoreDb(options.namespace);
+  const prime = options.prime ?? [];
+  const read = await options.preread?.catch(() => null);
+  const db = read?.db ?? (await openSecureStoreDb(options.namespace));
   try {
-    return new WebSecureStore(db, await loadOrCreateKey(db, options.prime ?? []));
+    const opened = (read && (await prereadKey(read, prime))) ?? (await loadOrCreateKey(db, prime));
+    return new WebSecureStore(db, opened);
   } catch (e) {
     db.close();
     throw e;
