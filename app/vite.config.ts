@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { build, defineConfig, type InlineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -12,6 +12,15 @@ function pointAtStandIns(): void {
   process.env.VITE_PLACE_SEARCH_BASE_URI = `${origin}/places`;
   process.env.VITE_TILE_TEMPLATE = `${origin}/tiles/{z}/{x}/{y}.png`;
 }
+
+/** What the nested builds below share with the app's: its root, its mode and the workspace's source imports. */
+const nestedBuild = (resolved: ResolvedConfig): InlineConfig => ({
+  configFile: false,
+  root: resolved.root,
+  mode: resolved.mode,
+  logLevel: 'warn',
+  resolve: { conditions: ['source'] },
+});
 
 /**
  * The start-up preflight (src/preflight.ts): built on its own as a classic script under a hashed name, and run by
@@ -29,11 +38,7 @@ function startupPreflight(): Plugin {
     },
     async buildStart() {
       const result = await build({
-        configFile: false,
-        root: resolved.root,
-        mode: resolved.mode,
-        logLevel: 'warn',
-        resolve: { conditions: ['source'] },
+        ...nestedBuild(resolved),
         build: {
           write: false,
           target: 'es2022',
@@ -71,11 +76,7 @@ function serviceWorkerBackgroundPart(): Plugin {
     },
     async closeBundle() {
       await build({
-        configFile: false,
-        root: resolved.root,
-        mode: resolved.mode,
-        logLevel: 'warn',
-        resolve: { conditions: ['source'] },
+        ...nestedBuild(resolved),
         build: {
           outDir: resolved.build.outDir,
           emptyOutDir: false,
