@@ -25,6 +25,31 @@ async function removePbPhotoFiles(page: Page): Promise<number> {
   });
 }
 
+/**
+ * Counts the statements on the personal bests that the page sends its database worker from now on: a screen that
+ * reads its record again at every drawing shows as hundreds a second. (The background sync's own statements,
+ * which a save starts, are not counted.)
+ */
+async function countPersonalBestReads(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __workerMessages: number };
+    w.__workerMessages = 0;
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the right receiver below
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      let text = '';
+      try {
+        text = JSON.stringify(args[0]) ?? '';
+      } catch {
+        // not a statement
+      }
+      if (/FROM personal_bests/i.test(text)) w.__workerMessages += 1;
+      return (post as (...a: unknown[]) => void).apply(this, args);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __workerMessages: number }).__workerMessages);
+}
+
 test.describe('personal bests', () => {
   test('records one per species with a photo, shows it in the gallery, full screen and in the catch log', async ({
     signedIn: { page },
@@ -58,6 +83,11 @@ test.describe('personal bests', () => {
     await expect(page.getByRole('img', { name: 'Mirror Carp personal best' })).toBeVisible();
     await tile(page, 'Mirror Carp').click();
     await expect(page.getByRole('heading', { name: 'Mirror Carp', exact: true })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Mirror Carp personal best' })).toBeVisible();
+    // Read once, not again at every drawing.
+    const sent = await countPersonalBestReads(page);
+    await page.waitForTimeout(1_000);
+    expect(await sent()).toBeLessThanOrEqual(2);
     await page.getByRole('button', { name: 'View Full Screen' }).click();
     const viewer = page.getByRole('dialog', { name: 'Photo' });
     await expect(viewer.getByRole('img')).toBeVisible();
@@ -72,6 +102,9 @@ test.describe('personal bests', () => {
     await expect(details).toContainText('VenueLinear Fisheries');
     await expect(details).toContainText('BaitNot recorded');
     await expect(details).toContainText('Linked sessionNot recorded');
+    const sentFromLog = await countPersonalBestReads(page);
+    await page.waitForTimeout(1_000);
+    expect(await sentFromLog()).toBeLessThanOrEqual(2);
     await expectAccessible(page, 'personal best catch log');
 
     // Stored: after a reload the gallery still has it.

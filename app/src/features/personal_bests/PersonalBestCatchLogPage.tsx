@@ -34,9 +34,12 @@ type State =
   | { readonly kind: 'failed'; readonly message: string }
   | { readonly kind: 'ready'; readonly best: PersonalBest | null };
 
+// One for every drawing: a new one per render would change the load's dependencies and read again, forever.
+const defaultRepository = new PersonalBestRepository();
+
 export default function PersonalBestCatchLogPage({
   species,
-  repository = new PersonalBestRepository(),
+  repository = defaultRepository,
 }: PersonalBestCatchLogPageProps): ReactElement {
   const nav = useNavigator();
   const nextGeneration = useGeneration();

@@ -16,9 +16,12 @@ export interface PersonalBestPhotoPageProps {
   readonly repository?: PersonalBestRepository;
 }
 
+// One for every drawing: a new one per render would change the load's dependencies and read again, forever.
+const defaultRepository = new PersonalBestRepository();
+
 export default function PersonalBestPhotoPage({
   species,
-  repository = new PersonalBestRepository(),
+  repository = defaultRepository,
 }: PersonalBestPhotoPageProps): ReactElement {
   const nav = useNavigator();
   const nextGeneration = useGeneration();
