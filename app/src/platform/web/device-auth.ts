@@ -1,8 +1,8 @@
 import type { DeviceAuthPort, DeviceAuthRequest } from '../ports';
 import { deleteRecord, putIfAbsent, readRecord } from './device-idb';
-import { DEVICE_AUTH_DB, idbName, lockName } from './namespace';
+import { idbName, lockName } from './namespace';
 
-export { DEVICE_AUTH_DB };
+export const DEVICE_AUTH_DB = 'brindlemoor-device-auth';
 const CREDENTIAL_RECORD = 'credential-v1';
 /** Bit 2 of the authenticator data's flags byte: the authenticator verified the user. */
 const FLAG_USER_VERIFIED = 0x04;

@@ -1,9 +1,9 @@
 import type { DeviceKeyPort } from '../ports';
 import { base64, deviceKeyPort } from '../shared/device-key-port';
 import { putIfAbsent, readRecord } from './device-idb';
-import { DEVICE_KEY_DB, idbName } from './namespace';
+import { idbName } from './namespace';
 
-export { DEVICE_KEY_DB };
+export const DEVICE_KEY_DB = 'brindlemoor-device-key';
 export const DEVICE_KEY_RECORD = 'device-key-v1';
 
 /** What IndexedDB keeps: the private key as a CryptoKey, which it stores without ever exposing its bytes. */

@@ -1,7 +1,7 @@
 // Storage names of one web platform instance. The app uses the empty
 // namespace; contract tests use a fresh one per case and remove it after.
 
-/** The IndexedDB databases of an instance, before the namespace's suffix, with their versions and stores. */
+/** The databases start-up reads first (see preflight.ts), before the namespace's suffix, with their versions and stores. */
 export const PREFERENCES_DB = 'brindlemoor-preferences';
 export const PREFERENCES_VERSION = 1;
 export const PREFERENCES_STORE = 'values';
@@ -10,8 +10,6 @@ export const SECURE_STORE_VERSION = 1;
 export const KEY_STORE = 'key';
 export const VALUE_STORE = 'values';
 export const KEY_RECORD = 'master';
-export const DEVICE_AUTH_DB = 'brindlemoor-device-auth';
-export const DEVICE_KEY_DB = 'brindlemoor-device-key';
 
 export function idbName(base: string, namespace: string): string {
   return namespace ? `${base}--${namespace}` : base;
