@@ -24,9 +24,41 @@ describe('anglers of a session come back in entry order', () => {
     expect(loaded?.anglers.map((a) => a.id)).toEqual(ids);
   });
 
+  it('keeps entry order after an edit removed the first anglers and added new ones', async () => {
+    const session = (anglers: [string, string][]): ZavSession =>
+      new ZavSession({
+        id: 'zav-session-1700000000000000',
+        venue: 'Brindle Mere',
+        startDate: ZavDateTime.parseStrict('2024-06-01T00:00:00'),
+        endDate: ZavDateTime.parseStrict('2024-06-02T00:00:00'),
+        anglers: anglers.map(([id, name]) => new ZavAngler({ id, name, swimNumber: '1' })),
+      });
+    const first = '1700000000000000';
+    await ZavV2RuntimeStore.saveSession(
+      session([
+        [`${first}-angler-0`, 'A'],
+        [`${first}-angler-1`, 'B'],
+        [`${first}-angler-2`, 'C'],
+      ]),
+    );
+    // The edit keeps C's id; the two it adds get the edit's stamp and their positions in the new list.
+    const edit = '1700000999000000';
+    await ZavV2RuntimeStore.saveSession(
+      session([
+        [`${first}-angler-2`, 'C'],
+        [`${edit}-angler-1`, 'D'],
+        [`${edit}-angler-2`, 'E'],
+      ]),
+    );
+    const [loaded] = await ZavV2RuntimeStore.loadSessions();
+    expect(loaded?.anglers.map((a) => a.name)).toEqual(['C', 'D', 'E']);
+  });
+
   it.each([
     ['2 before 10', 's-angler-2', 's-angler-10', -1],
-    ['equal positions fall back to the id (edit adds with a new stamp)', '100-angler-2', '200-angler-2', -1],
+    ['equal positions by stamp (an edit adds with a new stamp)', '100-angler-2', '200-angler-2', -1],
+    ['a kept angler before one an edit added at a lower position', '100-angler-2', '200-angler-1', -1],
+    ['a longer stamp is the later one', '99-angler-0', '100-angler-0', -1],
     ['an id without a position follows numbered ones', 'legacy', 's-angler-0', 1],
     ['two ids without a position by text', 'a', 'b', -1],
     ['the same id', 's-angler-3', 's-angler-3', 0],

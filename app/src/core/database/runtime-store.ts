@@ -247,27 +247,34 @@ function weatherFromRow(row: SqlRow): SessionWeatherObservation {
   return SessionWeatherObservation.fromJson(json);
 }
 
-/** The entry position in an angler id ("…-angler-12" → 12), or null when it carries none. */
-function anglerPosition(id: SqlValue): number | null {
-  const m = /-angler-(\d+)$/.exec(String(id));
-  return m ? Number(m[1]) : null;
+/** An angler id's stamp and entry position ("T-angler-12" → T, 12), or null when it carries none. */
+function anglerKey(id: SqlValue): { stamp: string; position: number } | null {
+  const m = /^(.*)-angler-(\d+)$/.exec(String(id));
+  return m ? { stamp: m[1]!, position: Number(m[2]) } : null;
+}
+
+const DIGITS = /^\d+$/;
+/** Microsecond stamps by value (a longer one is later), other texts as text. */
+function compareStamps(a: string, b: string): number {
+  if (DIGITS.test(a) && DIGITS.test(b) && a.length !== b.length) return a.length - b.length;
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /**
- * Anglers come back in the order they were entered: by the number after "-angler-" (so 2 before 10), then by id;
- * ids without such a number follow the numbered ones.
+ * Anglers come back in the order they were entered: by the stamp their id was made with (an edit gives the
+ * anglers it adds the edit's later stamp, after the kept ones), then by the number after "-angler-" (so 2 before
+ * 10); ids without such a number follow the numbered ones, by text.
  */
 export function compareAnglerIds(a: SqlValue, b: SqlValue): number {
-  const pa = anglerPosition(a);
-  const pb = anglerPosition(b);
-  if (pa !== pb) {
-    if (pa === null) return 1;
-    if (pb === null) return -1;
-    return pa - pb;
+  const ka = anglerKey(a);
+  const kb = anglerKey(b);
+  if (ka === null || kb === null) {
+    if (ka !== kb) return ka === null ? 1 : -1;
+    const ta = String(a);
+    const tb = String(b);
+    return ta < tb ? -1 : ta > tb ? 1 : 0;
   }
-  const ta = String(a);
-  const tb = String(b);
-  return ta < tb ? -1 : ta > tb ? 1 : 0;
+  return compareStamps(ka.stamp, kb.stamp) || ka.position - kb.position;
 }
 
 async function writeWeather(tx: SqlExecutor, observation: SessionWeatherObservation): Promise<void> {
