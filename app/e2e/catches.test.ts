@@ -226,6 +226,35 @@ test.describe('catches', () => {
     await expect(page.getByText('0.00 kg / 0.00 lb')).toBeVisible();
   });
 
+  test('a save that finishes after its screen was left closes nothing else and tells nothing', async ({
+    signedIn: { page },
+  }) => {
+    const venue = 'Late Save Lake';
+    await newSessionHub(page, venue);
+    await page.getByRole('button', { name: 'LOG A CATCH' }).click();
+    await page.getByRole('textbox', { name: 'Weight (kg)' }).fill('7');
+    await page.evaluate(() => window.__brindlemoorCatches!.holdCatchSaves());
+    await page.getByRole('button', { name: 'SAVE CATCH' }).click();
+    await expect(page.getByRole('button', { name: 'Saving...' })).toBeVisible();
+    await page.goBack();
+    await expect(title(page, 'Session Details')).toBeVisible();
+    // A second form now stands where the first one was.
+    await page.getByRole('button', { name: 'LOG A CATCH' }).click();
+    const weight = page.getByRole('textbox', { name: 'Weight (kg)' });
+    await weight.fill('11');
+    await page.evaluate(() => window.__brindlemoorCatches!.releaseCatchSaves());
+    await expect.poll(async () => (await storedCatches(page, venue)).length).toBe(1);
+    await expect(title(page, 'RECORD A RUN / CATCH')).toBeVisible();
+    await expect(weight).toHaveValue('11');
+    await expect(page.getByText('Catch saved successfully')).toHaveCount(0);
+    await page.getByRole('button', { name: 'SAVE CATCH' }).click();
+    await expect(title(page, 'Session Details')).toBeVisible();
+    await page.reload();
+    await openHub(page, venue);
+    await workspace(page, 'Catch Report');
+    await expect(page.getByRole('heading', { name: /^Carp — / })).toHaveText(['Carp — 7.00 kg', 'Carp — 11.00 kg']);
+  });
+
   test('a photo that fails to import: the catch is saved once, the photo stays pending, a retry closes', async ({
     signedIn: { page },
   }) => {

@@ -29,7 +29,7 @@ export interface Navigator {
 }
 
 interface ScreenHandle {
-  /** Closes this screen (whatever is above it closes too) with `result`. */
+  /** Closes this screen (whatever is above it closes too) with `result`; once it has closed, does nothing. */
   close(result?: unknown): void;
   /** Whether this screen is the one the user sees. */
   readonly isTop: boolean;
@@ -43,7 +43,8 @@ interface Entry {
 
 interface StackState {
   readonly stack: readonly Entry[];
-  readonly closeFrom: (index: number, result: unknown) => void;
+  /** Closes the screen pushed as `id` and those above it; nothing when it has closed already. */
+  readonly closeScreen: (id: number, result: unknown) => void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -134,6 +135,17 @@ export function NavigationProvider({ children }: { children: ReactNode }): React
 
   const pop = useCallback((result?: unknown) => closeFrom(stackRef.current.length - 1, result), [closeFrom]);
 
+  // By id, not by position: a screen that finishes its work after it was left must not close whichever screen
+  // has since taken its place (its result is dropped).
+  const closeScreen = useCallback(
+    (id: number, result: unknown) =>
+      closeFrom(
+        stackRef.current.findIndex((entry) => entry.id === id),
+        result,
+      ),
+    [closeFrom],
+  );
+
   const setBlocker = useCallback((id: symbol, active: boolean) => {
     const before = blockers.current.size;
     if (active) blockers.current.add(id);
@@ -171,7 +183,7 @@ export function NavigationProvider({ children }: { children: ReactNode }): React
   }, [commit]);
 
   const navigator = useMemo<Navigator>(() => ({ push, pop, depth: stack.length }), [push, pop, stack.length]);
-  const stackState = useMemo<StackState>(() => ({ stack, closeFrom }), [stack, closeFrom]);
+  const stackState = useMemo<StackState>(() => ({ stack, closeScreen }), [stack, closeScreen]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -189,14 +201,14 @@ export function NavigationProvider({ children }: { children: ReactNode }): React
 export function NavigatorStack({ root }: { root: ReactNode }): ReactElement {
   const state = useContext(StackContext);
   if (!state) throw new Error('NavigatorStack outside NavigationProvider');
-  const { stack, closeFrom } = state;
+  const { stack, closeScreen } = state;
   return (
     <>
       <Layer hidden={stack.length > 0}>{root}</Layer>
       {stack.map((entry, index) => (
         <ScreenContext.Provider
           key={entry.id}
-          value={{ close: (r) => closeFrom(index, r), isTop: index === stack.length - 1 }}
+          value={{ close: (r) => closeScreen(entry.id, r), isTop: index === stack.length - 1 }}
         >
           <Layer hidden={index !== stack.length - 1}>
             <WithMui>{entry.element}</WithMui>

@@ -3,7 +3,12 @@
 // Production builds never load this module.
 import { ZavV2RuntimeStore } from '../../core/database';
 import { ZavSessionCatch } from '../../core/models';
-import { CatchPhotoRepository, SessionPhotoRepository, ZavSessionRepository } from '../../core/storage';
+import {
+  CatchPhotoRepository,
+  SessionPhotoRepository,
+  ZavSessionCatchRepository,
+  ZavSessionRepository,
+} from '../../core/storage';
 import { platform } from '../../platform';
 
 export interface CatchSeams {
@@ -15,6 +20,9 @@ export interface CatchSeams {
   removeCatchPhotoFiles(catchId: string): Promise<number>;
   /** Removes the file of the session's n-th shown photo (the manifest entry stays). */
   removeSessionPhotoFile(venue: string, index: number): Promise<void>;
+  /** Catch saves wait from now on until `releaseCatchSaves` (a save that outlasts its screen). */
+  holdCatchSaves(): void;
+  releaseCatchSaves(): void;
 }
 
 declare global {
@@ -29,8 +37,29 @@ async function sessionIdAt(venue: string): Promise<string> {
   return found.id;
 }
 
+let held: { promise: Promise<void>; release: () => void } | null = null;
+
+function gateCatchSaves(): void {
+  const proto = ZavSessionCatchRepository.prototype;
+  const save = Object.getOwnPropertyDescriptor(proto, 'saveCatch')!.value as typeof proto.saveCatch;
+  proto.saveCatch = async function (this: ZavSessionCatchRepository, ...args) {
+    if (held) await held.promise;
+    return save.apply(this, args);
+  };
+}
+
 export function installCatchSeams(): void {
+  gateCatchSaves();
   window.__brindlemoorCatches = {
+    holdCatchSaves() {
+      let release!: () => void;
+      const promise = new Promise<void>((resolve) => (release = resolve));
+      held ??= { promise, release };
+    },
+    releaseCatchSaves() {
+      held?.release();
+      held = null;
+    },
     async catchesAt(venue) {
       const id = await sessionIdAt(venue);
       return (await ZavV2RuntimeStore.loadCatches()).filter((c) => c.sessionId === id).map((c) => c.toJson());
