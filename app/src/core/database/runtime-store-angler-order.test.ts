@@ -59,6 +59,7 @@ describe('anglers of a session come back in entry order', () => {
     ['equal positions by stamp (an edit adds with a new stamp)', '100-angler-2', '200-angler-2', -1],
     ['a kept angler before one an edit added at a lower position', '100-angler-2', '200-angler-1', -1],
     ['a longer stamp is the later one', '99-angler-0', '100-angler-0', -1],
+    ['ids not made from a stamp go by position', 'zav-session-1-angler-1', '100-angler-0', 1],
     ['an id without a position follows numbered ones', 'legacy', 's-angler-0', 1],
     ['two ids without a position by text', 'a', 'b', -1],
     ['the same id', 's-angler-3', 's-angler-3', 0],

@@ -254,27 +254,25 @@ function anglerKey(id: SqlValue): { stamp: string; position: number } | null {
 }
 
 const DIGITS = /^\d+$/;
-/** Microsecond stamps by value (a longer one is later), other texts as text. */
-function compareStamps(a: string, b: string): number {
-  if (DIGITS.test(a) && DIGITS.test(b) && a.length !== b.length) return a.length - b.length;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 /**
- * Anglers come back in the order they were entered: by the stamp their id was made with (an edit gives the
- * anglers it adds the edit's later stamp, after the kept ones), then by the number after "-angler-" (so 2 before
- * 10); ids without such a number follow the numbered ones, by text.
+ * Anglers come back in the order they were entered. Ids made by the app are a microsecond stamp + "-angler-" +
+ * position: by the stamp first (an edit gives the anglers it adds its own later stamp, so they follow the kept
+ * ones), then by the position (so 2 before 10). Other ids with a position go by the position, then by text; ids
+ * without one follow the numbered ones, by text.
  */
 export function compareAnglerIds(a: SqlValue, b: SqlValue): number {
   const ka = anglerKey(a);
   const kb = anglerKey(b);
-  if (ka === null || kb === null) {
-    if (ka !== kb) return ka === null ? 1 : -1;
-    const ta = String(a);
-    const tb = String(b);
-    return ta < tb ? -1 : ta > tb ? 1 : 0;
+  const ta = String(a);
+  const tb = String(b);
+  const byText = ta < tb ? -1 : ta > tb ? 1 : 0;
+  if (ka === null || kb === null) return ka === kb ? byText : ka === null ? 1 : -1;
+  if (DIGITS.test(ka.stamp) && DIGITS.test(kb.stamp) && ka.stamp !== kb.stamp) {
+    // A longer stamp is the later one; equal lengths compare as text.
+    return ka.stamp.length - kb.stamp.length || (ka.stamp < kb.stamp ? -1 : 1);
   }
-  return compareStamps(ka.stamp, kb.stamp) || ka.position - kb.position;
+  return ka.position - kb.position || byText;
 }
 
 async function writeWeather(tx: SqlExecutor, observation: SessionWeatherObservation): Promise<void> {
