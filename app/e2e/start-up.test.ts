@@ -1,10 +1,12 @@
 // Start-up as a new phone meets it: the progress indicator, then the gate's registration; after log-in the home
-// screen without a restart, and straight home after a reload. A restore that cannot be finished stops start-up.
+// screen without a restart, and straight home after a reload. A restore that cannot be undone stops start-up; one
+// whose preparation was cut short is dropped with a notice.
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, expectHome, newAccount, outboxToken, test } from './support/app';
-import { hooksReady } from './shell-helpers';
+import { day, expectCard, hooksReady, pretendSavedAccount, saveSessions, sessionJson } from './shell-helpers';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const notice = (page: Page) => page.locator('.MuiSnackbar-root');
 
 test('until the entry has run, the starting screen is a progress indicator over the background', async ({ phone }) => {
   const page = await phone.newPage();
@@ -70,14 +72,41 @@ test('the signed-in fixture reaches home through the gate', async ({ signedIn })
 test('a restore that can be neither finished nor rolled back stops start-up with its error', async ({ app }) => {
   await hooksReady(app);
   await app.evaluate(() => window.__brindlemoorTest!.breakPendingRestore());
-  await app.reload();
-  const screen = app.locator('[data-screen="restore-failed"]');
-  await expect(screen).toBeVisible({ timeout: 20_000 });
-  await expect(screen.getByRole('heading', { name: 'Brindlemoor stopped to protect your logbook' })).toBeVisible();
-  await expect(screen.getByText('Restore transaction is missing its state; recovery required')).toBeVisible();
-  await expect(app.getByRole('button')).toHaveCount(0);
-  await expect(app.locator('[data-screen="gate"], [data-screen="home"]')).toHaveCount(0);
+  // The transaction holds the only copies of what it replaced: every start stops again, none discards it.
+  for (let start = 0; start < 2; start += 1) {
+    await app.reload();
+    const screen = app.locator('[data-screen="restore-failed"]');
+    await expect(screen).toBeVisible({ timeout: 20_000 });
+    await expect(screen.getByRole('heading', { name: 'Brindlemoor stopped to protect your logbook' })).toBeVisible();
+    await expect(screen.getByText(/Rollback original missing: \/\S+\/rollback\/0$/)).toBeVisible();
+    await expect(app.getByRole('button')).toHaveCount(0);
+    await expect(app.locator('[data-screen="gate"], [data-screen="home"]')).toHaveCount(0);
+  }
   await expectAccessible(app, 'restore failure');
+});
+
+test('a restore whose preparation was cut short is discarded: home with the old data, told once', async ({ app }) => {
+  await pretendSavedAccount(app);
+  await app.reload();
+  await expectHome(app);
+  await saveSessions(app, [sessionJson('zav-session-1', 'Old Pit', day(-10), day(-8))]);
+  await app.evaluate(() => window.__brindlemoorTest!.interruptRestorePreparation());
+
+  await app.reload();
+  await expect(notice(app)).toHaveText(
+    'Restore not applied: The restore was interrupted before it was ready. ' +
+      'Your existing fishing data is still in use; please repeat the restore.',
+    { timeout: 20_000 },
+  );
+  await expectHome(app);
+  await expectCard(app, 'Last Session', 'Old Pit');
+
+  // The transaction is gone, so the next start has nothing to tell.
+  await app.reload();
+  await expectHome(app);
+  await expectCard(app, 'Last Session', 'Old Pit');
+  expect(await app.evaluate(() => window.__brindlemoorTest!.startUpRecovery())).toEqual({ kind: 'none' });
+  await expect(notice(app)).toHaveCount(0);
 });
 
 test('a saved account that cannot be read stops at the gate; "Please restart the app" keeps the message', async ({

@@ -2,6 +2,8 @@
 // that other parts of the app provide (stored sessions, a profile photo, a store that fails to read).
 import { RESTORE_TRANSACTION_DIRECTORY, ZavDatabase, ZavV2RuntimeStore } from '../core/database';
 import { AnglerProfile, SessionWeatherObservation, ZavSession, ZavSessionCatch } from '../core/models';
+import type { RestoreRecovery } from '../core/database/full-restore-service';
+import { startUpRecovery } from '../core/database/restore-pending';
 import { ZavAccountSession } from '../core/network/account-session';
 import { platform } from '../platform';
 import { offerUpdate } from './update-notice';
@@ -20,8 +22,12 @@ export interface BrindlemoorTestHooks {
   readSecure(key: string): Promise<string | null>;
   writeFile(path: string, bytes: number[]): Promise<void>;
   documentsDirectory(): string;
-  /** Leaves a restore transaction without its state, as a crash in the middle of writing it could. */
+  /** Leaves a restore transaction without its state, as a crash during the preparation's extraction does. */
+  interruptRestorePreparation(): Promise<void>;
+  /** Leaves a publication that can be neither finished nor rolled back: its rollback copy is gone. */
   breakPendingRestore(): Promise<void>;
+  /** What this page's start-up restore recovery answered. */
+  startUpRecovery(): RestoreRecovery;
   /** Offers a new version as the service worker registration would; answers how often it was applied. */
   offerNewVersion(): void;
   appliedVersions(): number;
@@ -63,12 +69,21 @@ export function installTestHooks(): void {
     readSecure: (key) => platform().secureStore.read(key),
     writeFile: (path, bytes) => platform().files.writeBytes(path, new Uint8Array(bytes)),
     documentsDirectory: () => platform().files.directories().documents,
+    async interruptRestorePreparation() {
+      const files = platform().files;
+      const transaction = `${files.directories().support}/${RESTORE_TRANSACTION_DIRECTORY}`;
+      await files.mkdir(`${transaction}/verified/database`);
+      await files.writeText(`${transaction}/verified/database/zav_local_v1.db`, 'partial');
+    },
     async breakPendingRestore() {
       const files = platform().files;
       const transaction = `${files.directories().support}/${RESTORE_TRANSACTION_DIRECTORY}`;
-      await files.mkdir(`${transaction}/verified`);
-      await files.writeText(`${transaction}/verified/partial.bin`, 'partial');
+      await files.mkdir(`${transaction}/rollback`);
+      const record = { files: { [ZavDatabase.path()]: `${transaction}/rollback/0` }, preferences: {} };
+      await files.writeText(`${transaction}/rollback.json`, JSON.stringify(record));
+      await files.writeText(`${transaction}/state.json`, JSON.stringify({ state: 'activating' }));
     },
+    startUpRecovery,
     async breakSessions() {
       const db = await ZavDatabase.open();
       try {

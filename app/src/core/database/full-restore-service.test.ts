@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { installPlatform } from '../../platform';
+import { installPlatform, type Platform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { FaultInjector, InjectedFault, faultPlatform } from '../../../test/support/fault-files';
 import { concat, legacyPackage, legacyPayload } from '../../../test/support/legacy-backup-writer';
@@ -16,8 +16,15 @@ import {
   writeFileAt,
 } from '../../../test/support/backup-support';
 import { ZavLocalFullBackupService } from './full-backup-service';
-import { ZavLocalFullRestoreService } from './full-restore-service';
-import { lookForPendingRestore, recoverPendingRestore } from './restore-pending';
+import {
+  INTERRUPTED_BEFORE_READY,
+  INTERRUPTED_WHILE_APPLYING,
+  RESTORE_NEW_SUFFIX,
+  ZavLocalFullRestoreService,
+  type RestoreRecovery,
+} from './full-restore-service';
+import { lookForPendingRestore, recoverPendingRestore, startUpRecovery } from './restore-pending';
+import { decodeJsonText } from '../shared/json-values';
 import { useTempPlatform, withConnection } from '../../../test/support/database-fixtures';
 import { ZavDatabase } from './zav-database';
 
@@ -295,40 +302,31 @@ describe('ZavLocalFullRestoreService.restore refusals', () => {
 });
 
 describe('ZavLocalFullRestoreService.recoverOrActivatePending', () => {
-  // Start-up goes through recoverPendingRestore, which looks for the transaction before loading the service.
-  const entries = [
-    ['the service', () => ZavLocalFullRestoreService.recoverOrActivatePending()],
-    ['start-up', () => recoverPendingRestore()],
-    // Start-up in the browser looks for the transaction early (once it holds the lock) and decides on that.
-    ['start-up, looked for early', () => recoverPendingRestore(lookForPendingRestore(env.current().files))],
-  ] as const;
-  describe.each(entries)('through %s', (_entry, recover) => {
-    it.each([
-      ['no transaction directory', null, null],
-      [
-        'a transaction without state',
-        { 'verified/x': 'x' },
-        'Restore transaction is missing its state; recovery required',
-      ],
-      ['an unknown state', { 'state.json': '{"state":"done"}' }, 'Unknown restore transaction state'],
-      ['a committed transaction', { 'state.json': '{"state":"committed"}', 'verified/x': 'x' }, null],
-      ['an empty directory left by a clean-up', { '': '' }, null],
-    ])('handles %s', async (_label, tree, message) => {
-      const p = env.current();
-      const base = `${p.files.directories().support}/${TX}`;
-      if (tree !== null) {
-        await p.files.mkdir(base);
-        for (const [name, text] of Object.entries(tree)) if (name !== '') await writeFileAt(p, `${base}/${name}`, text);
-      }
-      const outcome = recover();
-      if (message === null) {
-        await outcome;
-        expect(await p.files.exists(base)).toBe(false);
-      } else {
-        await expect(outcome).rejects.toThrow(message);
-        expect(await p.files.exists(base)).toBe(true);
-      }
-    });
+  it.each([
+    ['no transaction directory', null, null],
+    [
+      'a transaction without state',
+      { 'verified/x': 'x' },
+      'Restore transaction is missing its state; recovery required',
+    ],
+    ['an unknown state', { 'state.json': '{"state":"done"}' }, 'Unknown restore transaction state'],
+    ['a committed transaction', { 'state.json': '{"state":"committed"}', 'verified/x': 'x' }, null],
+    ['an empty directory left by a clean-up', { '': '' }, null],
+  ])('handles %s', async (_label, tree, message) => {
+    const p = env.current();
+    const base = `${p.files.directories().support}/${TX}`;
+    if (tree !== null) {
+      await p.files.mkdir(base);
+      for (const [name, text] of Object.entries(tree)) if (name !== '') await writeFileAt(p, `${base}/${name}`, text);
+    }
+    const outcome = ZavLocalFullRestoreService.recoverOrActivatePending();
+    if (message === null) {
+      await outcome;
+      expect(await p.files.exists(base)).toBe(false);
+    } else {
+      await expect(outcome).rejects.toThrow(message);
+      expect(await p.files.exists(base)).toBe(true);
+    }
   });
 
   it('rolls a publication back when a step after "activating" fails, and passes the error on', async () => {
@@ -362,6 +360,208 @@ describe('ZavLocalFullRestoreService.recoverOrActivatePending', () => {
     expect(injector.faulted).toBe(true);
     expect(await phoneState(await restart(p.root))).toEqual(before);
     expect(await p.files.exists(`${p.files.directories().support}/${TX}`)).toBe(false);
+  });
+});
+
+// ---------------------------------------------------------------- start-up
+
+describe('start-up recovery', () => {
+  const txOf = (p: Platform) => `${p.files.directories().support}/${TX}`;
+
+  /** The other phone's backup, prepared for the next start. */
+  async function prepare(): Promise<void> {
+    const { archive } = await foreignBackup();
+    await ZavLocalFullRestoreService.restore(archive);
+  }
+
+  /** A publication cut off (as by a power cut) right after its first live file was moved into place. */
+  async function halfPublished(): Promise<void> {
+    await prepare();
+    const p = env.current();
+    const injector = new FaultInjector();
+    const dying = faultPlatform(await createNodePlatform({ root: p.root }), injector);
+    installPlatform({
+      ...dying,
+      files: Object.assign(Object.create(dying.files) as typeof dying.files, {
+        rename: async (from: string, to: string) => {
+          await dying.files.rename(from, to);
+          if (from.endsWith(RESTORE_NEW_SUFFIX)) injector.crashed = true;
+        },
+      }),
+    });
+    await expect(ZavLocalFullRestoreService.recoverOrActivatePending()).rejects.toBeInstanceOf(InjectedFault);
+    installPlatform(p);
+    expect(await p.files.readText(`${txOf(p)}/state.json`)).toBe('{"state":"activating"}');
+    expect(await p.files.readText(`${p.files.directories().support}/catch_photos/a.jpg`)).toBe('new photo a');
+  }
+
+  const decodeFailure = (() => {
+    try {
+      decodeJsonText('{"zav_theme_v1":');
+    } catch (error) {
+      return (error as Error).message;
+    }
+    throw new Error('expected a decoding failure');
+  })();
+
+  type Live = 'old' | 'restored' | 'as left';
+  const cases: [
+    label: string,
+    setUp: (tx: string) => Promise<void>,
+    expected: RestoreRecovery | { error: string | ((tx: string) => string) },
+    transaction: 'gone' | 'kept',
+    live: Live,
+  ][] = [
+    ['no transaction', async () => undefined, { kind: 'none' }, 'gone', 'old'],
+    ['an empty directory left by a clean-up', (tx) => env.current().files.mkdir(tx), { kind: 'none' }, 'gone', 'old'],
+    [
+      'an extraction cut short: no state, a partial verified tree',
+      async (tx) => {
+        await writeFileAt(env.current(), `${tx}/verified/database/zav_local_v1.db`, 'SQLite format 3\0');
+        await writeFileAt(env.current(), `${tx}/verified/support/catch_photos/a.jpg`, 'new photo a');
+      },
+      { kind: 'not-applied', reason: INTERRUPTED_BEFORE_READY },
+      'gone',
+      'old',
+    ],
+    [
+      'the first state cut short in its ".tmp" sibling',
+      async (tx) => {
+        await prepare();
+        await fs.rm(`${tx}/state.json`);
+        await writeFileAt(env.current(), `${tx}/state.json.tmp`, '{"state":"prep');
+      },
+      { kind: 'not-applied', reason: INTERRUPTED_BEFORE_READY },
+      'gone',
+      'old',
+    ],
+    ['a prepared restore', prepare, { kind: 'published' }, 'gone', 'restored'],
+    [
+      'the first state complete in its ".tmp" sibling, not yet moved into place',
+      async (tx) => {
+        await prepare();
+        await fs.rename(`${tx}/state.json`, `${tx}/state.json.tmp`);
+      },
+      { kind: 'published' },
+      'gone',
+      'restored',
+    ],
+    [
+      'a prepared restore whose database fails the check after publication (rolled back)',
+      async (tx) => {
+        await prepare();
+        await writeFileAt(env.current(), `${tx}/verified/database/zav_local_v1.db`, 'damaged '.repeat(600));
+      },
+      { kind: 'not-applied', reason: 'Published database integrity failed' },
+      'gone',
+      'old',
+    ],
+    [
+      'a prepared restore that fails before "activating" (nothing live touched)',
+      async (tx) => {
+        await prepare();
+        await writeFileAt(env.current(), `${tx}/verified/support/zav_local_preferences_v1.json`, '{"zav_theme_v1":');
+      },
+      { kind: 'not-applied', reason: decodeFailure },
+      'gone',
+      'old',
+    ],
+    [
+      'a publication cut off half-way ("activating")',
+      halfPublished,
+      { kind: 'not-applied', reason: INTERRUPTED_WHILE_APPLYING },
+      'gone',
+      'old',
+    ],
+    [
+      '"activating" whose rollback copy is missing',
+      async (tx) => {
+        await halfPublished();
+        await fs.rm(`${tx}/rollback/0`);
+      },
+      { error: (tx) => `Rollback original missing: ${tx}/rollback/0` },
+      'kept',
+      'as left',
+    ],
+    [
+      'a committed transaction (told by the start that finished it)',
+      async (tx) => {
+        await writeFileAt(env.current(), `${tx}/state.json`, '{"state":"committed"}');
+        await writeFileAt(env.current(), `${tx}/verified/x`, 'x');
+      },
+      { kind: 'none' },
+      'gone',
+      'old',
+    ],
+    [
+      'an unknown state',
+      (tx) => writeFileAt(env.current(), `${tx}/state.json`, '{"state":"done"}'),
+      { error: 'Unknown restore transaction state' },
+      'kept',
+      'as left',
+    ],
+  ];
+
+  // Start-up in the browser looks for the transaction early (once it holds the lock) and decides on that.
+  const entries = [
+    ['start-up', () => recoverPendingRestore()],
+    ['start-up, looked for early', () => recoverPendingRestore(lookForPendingRestore(env.current().files))],
+  ] as const;
+
+  describe.each(entries)('through %s', (_entry, recover) => {
+    it.each(cases)('%s', async (_label, setUp, expected, transaction, live) => {
+      await oldPhone();
+      const old = await phoneState(env.current());
+      const tx = txOf(env.current());
+      await setUp(tx);
+      const fresh = await restart(env.current().root);
+      const left = await phoneState(fresh);
+
+      if ('error' in expected) {
+        const message = typeof expected.error === 'string' ? expected.error : expected.error(tx);
+        await expect(recover()).rejects.toThrow(message);
+        expect(startUpRecovery()).toEqual({ kind: 'none' });
+      } else {
+        expect(await recover()).toEqual(expected);
+        expect(startUpRecovery()).toEqual(expected);
+      }
+
+      expect(await fresh.files.exists(tx)).toBe(transaction === 'kept');
+      const after = await phoneState(await restart(fresh.root));
+      if (live === 'old') expect(after).toEqual(old);
+      if (live === 'as left') expect(after).toEqual(left);
+      if (live === 'restored') {
+        expect(after).not.toEqual(old);
+        expect(await venue()).toBe('New Lake');
+      } else {
+        expect(await venue()).toBe('Old Pit');
+      }
+    });
+  });
+
+  it('keeps a publication whose rollback failed too; a later start rolls it back', async () => {
+    await oldPhone();
+    const p = env.current();
+    const old = await phoneState(p);
+    await prepare();
+    // Live files cannot be moved into place on this start: the publication fails, and so does its rollback.
+    const base = await createNodePlatform({ root: p.root });
+    installPlatform({
+      ...base,
+      files: Object.assign(Object.create(base.files) as typeof base.files, {
+        rename: async (from: string, to: string) => {
+          if (from.endsWith(RESTORE_NEW_SUFFIX)) throw new Error('Storage refused the move');
+          return base.files.rename(from, to);
+        },
+      }),
+    });
+    await expect(recoverPendingRestore()).rejects.toThrow('Storage refused the move');
+    expect(await p.files.readText(`${txOf(p)}/state.json`)).toBe('{"state":"activating"}');
+
+    await restart(p.root);
+    expect(await recoverPendingRestore()).toEqual({ kind: 'not-applied', reason: INTERRUPTED_WHILE_APPLYING });
+    expect(await p.files.exists(txOf(p))).toBe(false);
+    expect(await phoneState(await restart(p.root))).toEqual(old);
   });
 });
 

@@ -336,6 +336,28 @@ async function publish(l: Layout): Promise<void> {
   await removeTransaction(l);
 }
 
+// ---------------------------------------------------------------- start-up
+
+/** What start-up found and did: only "published" means the restored data is in use. */
+export type RestoreRecovery =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'published' }
+  | { readonly kind: 'not-applied'; readonly reason: string };
+
+export const INTERRUPTED_BEFORE_READY = 'The restore was interrupted before it was ready';
+export const INTERRUPTED_WHILE_APPLYING = 'The restore was interrupted while it was being applied';
+
+const NONE: RestoreRecovery = { kind: 'none' };
+const notApplied = (reason: string): RestoreRecovery => ({ kind: 'not-applied', reason });
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The transaction as it stands: gone, there without a state, or its state (null when not one we know). */
+async function foundState(l: Layout): Promise<'gone' | 'missing' | RestoreState | null> {
+  if ((await kindOf(l.transaction)) === null) return 'gone';
+  const text = await readAtomic(l.stateJson, (t) => stateOf(t) !== null);
+  return text === null ? 'missing' : stateOf(text);
+}
+
 export const ZavLocalFullRestoreService = {
   /** Prepares a restore from `backupPath` beside the live data; `password` only for an encrypted older backup. */
   async restore(
@@ -395,5 +417,46 @@ export const ZavLocalFullRestoreService = {
     } else {
       await publish(l);
     }
+  },
+
+  /**
+   * Start-up's policy around {@link recoverOrActivatePending}: what can be undone without loss is, and the answer
+   * says whether the restored data is in use. Throws only when the old data may not be whole (a failed rollback).
+   */
+  async recoverAtStartUp(): Promise<RestoreRecovery> {
+    const { files } = platform();
+    const l = layout();
+    const before = await foundState(l);
+    if (before === 'gone') return NONE;
+    if (before === 'missing') {
+      try {
+        // An empty directory is cleaned up without a word: it is what a finished restore's removal can leave.
+        await ZavLocalFullRestoreService.recoverOrActivatePending();
+        return NONE;
+      } catch {
+        // Without a state no run has touched a live file: only an unfinished extraction is lost.
+        await files.remove(l.transaction);
+        return notApplied(INTERRUPTED_BEFORE_READY);
+      }
+    }
+    if (before === 'prepared') {
+      try {
+        await ZavLocalFullRestoreService.recoverOrActivatePending();
+        return { kind: 'published' };
+      } catch (error) {
+        const after = await foundState(l);
+        // Rolled back and removed by the publication itself.
+        if (after === 'gone') return notApplied(messageOf(error));
+        // Failed before "activating": the live files were only read. Kept, it would fail again at every start.
+        if (after === 'prepared') {
+          await files.remove(l.transaction);
+          return notApplied(messageOf(error));
+        }
+        throw error;
+      }
+    }
+    await ZavLocalFullRestoreService.recoverOrActivatePending();
+    // A "committed" one was told by the start that finished it (a rollback ends in "committed" too).
+    return before === 'activating' ? notApplied(INTERRUPTED_WHILE_APPLYING) : NONE;
   },
 };

@@ -1,29 +1,45 @@
-// At the start after a restore was prepared: the start-up recovery has published it
-// before anything opened the database, so the angler is told once.
+// At the start after a restore was prepared: the start-up recovery has published it, or has given it up and left
+// the old logbook in place, before anything opened the database. The angler is told which, once per start.
 import { useEffect } from 'react';
 import { useNotices } from '../../app/notices';
-import { restoreTransactionPath } from '../../core/database/restore-pending';
-import { platform } from '../../platform';
-import { RESTORE_PREPARED_KEY } from './settings-rules';
+import type { RestoreRecovery } from '../../core/database/full-restore-service';
+import { startUpRecovery } from '../../core/database/restore-pending';
 
 export const RESTORE_APPLIED_NOTICE = 'Restore applied. Your restored fishing data is now in use.';
+export const RESTORE_NOT_APPLIED_PREFIX = 'Restore not applied: ';
+export const RESTORE_NOT_APPLIED_ADVICE = 'Your existing fishing data is still in use; please repeat the restore.';
+/** It asks the angler to act, so it stays longer than a plain notice. */
+export const RESTORE_NOT_APPLIED_MS = 10_000;
 
-/** Whether a prepared restore has been published since; clears the mark so it is told only once. */
-export async function takeRestoreApplied(): Promise<boolean> {
-  const { files, preferences } = platform();
-  if (preferences.getInteger(RESTORE_PREPARED_KEY) === null) return false;
-  // Still pending (this start did not get to it): keep the mark for the start that does.
-  if (await files.exists(restoreTransactionPath())) return false;
-  await preferences.remove(RESTORE_PREPARED_KEY);
-  return true;
+/** The notice for a start-up's recovery, or null when there is nothing to tell. */
+export function restoreOutcomeNotice(recovery: RestoreRecovery): { message: string; durationMs?: number } | null {
+  switch (recovery.kind) {
+    case 'none':
+      return null;
+    case 'published':
+      return { message: RESTORE_APPLIED_NOTICE };
+    case 'not-applied': {
+      const reason = recovery.reason.trim();
+      // Error messages carry no full stop of their own; the advice is a sentence after them.
+      const sentence = /[.!?]$/.test(reason) ? reason : `${reason}.`;
+      return {
+        message: `${RESTORE_NOT_APPLIED_PREFIX}${sentence} ${RESTORE_NOT_APPLIED_ADVICE}`,
+        durationMs: RESTORE_NOT_APPLIED_MS,
+      };
+    }
+  }
 }
+
+// A remount (a development build's second effect run) must not tell it twice.
+let told = false;
 
 export function RestoreAppliedNotice(): null {
   const notices = useNotices();
   useEffect(() => {
-    void takeRestoreApplied()
-      .then((applied) => applied && notices.show(RESTORE_APPLIED_NOTICE))
-      .catch(() => undefined);
+    if (told) return;
+    told = true;
+    const notice = restoreOutcomeNotice(startUpRecovery());
+    if (notice !== null) notices.show(notice.message, notice.durationMs);
   }, [notices]);
   return null;
 }

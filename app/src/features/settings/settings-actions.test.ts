@@ -5,7 +5,7 @@ import { ZavLocalFullRestoreService } from '../../core/database';
 import { seedDatabase, writeFileAt } from '../../../test/support/backup-support';
 import { useTempPlatform } from '../../../test/support/database-fixtures';
 import { runBackup, runRestore, type RestoreQuestions } from './settings-actions';
-import { LAST_LOCAL_BACKUP_KEY, RESTORE_PREPARED_KEY } from './settings-rules';
+import { LAST_LOCAL_BACKUP_KEY } from './settings-rules';
 
 const env = useTempPlatform();
 
@@ -61,7 +61,6 @@ describe('backup run', () => {
     });
     expect(restored[0]).toBe(0);
     expect(restored.at(-1)).toBe(1);
-    expect(p.preferences.getInteger(RESTORE_PREPARED_KEY)).toBeGreaterThan(0);
     expect(await leftovers()).toEqual([]);
 
     // Until the next start, another restore is refused.

@@ -10,7 +10,7 @@ import {
 import { removeQuietly } from '../../core/shared/files';
 import { ZavLocalDocumentPicker } from '../../core/storage/local-document-picker';
 import { platform } from '../../platform';
-import { LAST_LOCAL_BACKUP_KEY, NOTICES, RESTORE_PREPARED_KEY, errorText } from './settings-rules';
+import { LAST_LOCAL_BACKUP_KEY, NOTICES, errorText } from './settings-rules';
 
 export const BACKUP_FILE = 'backup.zavb';
 
@@ -74,7 +74,7 @@ export async function runRestore(
   setBusy(true);
   let dir: string | null = null;
   try {
-    const { files, preferences } = platform();
+    const { files } = platform();
     dir = await files.createTempDirectory('zav-import-');
     const copy = `${dir}/${BACKUP_FILE}`;
     await ZavLocalDocumentPicker.readDocument(copy, uri);
@@ -84,7 +84,6 @@ export async function runRestore(
       if (password === null) return null;
     }
     await ZavLocalFullRestoreService.restore(copy, password, { onProgress });
-    await preferences.setInteger(RESTORE_PREPARED_KEY, Date.now()).catch(() => undefined);
     return { notice: NOTICES.restorePrepared, ok: true };
   } catch (error) {
     return { notice: NOTICES.restoreFailed + errorText(error), ok: false };

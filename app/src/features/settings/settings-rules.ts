@@ -11,8 +11,6 @@ export const NOTICES = {
 
 /** When this phone last wrote a backup file (milliseconds since 1970, UTC). */
 export const LAST_LOCAL_BACKUP_KEY = 'zav_last_local_backup_utc_v1';
-/** Set when a restore was prepared; the next start reports that it was applied. */
-export const RESTORE_PREPARED_KEY = 'zav_restore_prepared_utc_v1';
 
 const SYNC_SUCCESS_PREFIX = 'zav_sync_last_success_v1_';
 const WORKER_OUTCOME_KEY = 'zav_worker_last_outcome_v1';
