@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, expectHome, test } from './support/app';
+import { solidPng } from './support/stand-ins/tiles';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
@@ -243,6 +244,28 @@ test('appearance menus and the transparency slider, kept across a restart', asyn
   await expect(page.getByText('Button Transparency: 95%')).toBeVisible();
   await expect(page.getByRole('combobox', { name: 'Text Colour' })).toHaveText('Orange');
   await expect(page.getByRole('combobox', { name: 'Button Colour' })).toHaveText('Charcoal');
+});
+
+test('a background photograph shows as "Custom Photograph"; the old theme can be chosen again and is kept', async ({
+  signedIn: { page },
+}) => {
+  const menu = page.getByRole('combobox', { name: 'Background' });
+  const background = page.locator('[data-background]');
+  await openSettings(page);
+  await expect(menu).toHaveText('Camouflage');
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Choose Background Photograph').click();
+  await (await chooser).setFiles({ name: 'lake.png', mimeType: 'image/png', buffer: solidPng(30, 80, 120, 32) });
+  await expect(background).toHaveAttribute('data-background', 'customPhoto');
+  await expect(menu).toHaveText('Custom Photograph');
+
+  await chooseBackground(page, 'Camouflage');
+  await expect(background).toHaveAttribute('data-background', 'camouflage');
+  await page.reload();
+  await expectHome(page);
+  await expect(background).toHaveAttribute('data-background', 'camouflage');
+  await openSettings(page);
+  await expect(menu).toHaveText('Camouflage');
 });
 
 test('the account tile opens the account screen outside gate mode', async ({ signedIn: { page } }) => {

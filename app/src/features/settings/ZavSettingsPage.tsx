@@ -89,7 +89,8 @@ export default function ZavSettingsPage(): ReactElement {
   const notices = useNotices();
   const alive = useAlive();
 
-  const [selectedBackground, setSelectedBackground] = useState<ZavTheme>(appearance.theme);
+  // Picking a photo (or its failed undo) changes the theme too, so the menu follows the applied theme.
+  const selectedBackground = appearance.theme;
   const [selectedButtonColor, setSelectedButtonColor] = useState<ZavButtonColor>(appearance.buttonColor);
   const [selectedButtonTransparency, setSelectedButtonTransparency] = useState(appearance.buttonTransparency);
   const [selectedTextColor, setSelectedTextColor] = useState<ZavTextColor>(appearance.textColor);
@@ -282,10 +283,7 @@ export default function ZavSettingsPage(): ReactElement {
           selectedBackground,
           ZavTheme.values,
           (t) => ZAV_THEMES[t].label,
-          (t) => {
-            setSelectedBackground(t);
-            apply(appearance.changeTheme(t));
-          },
+          (t) => apply(appearance.changeTheme(t)),
         )}
         <Button variant="outlined" fullWidth onClick={() => apply(appearance.pickBackgroundPhoto())} sx={{ mb: 2 }}>
           Choose Background Photograph
