@@ -132,4 +132,39 @@ test.describe('personal bests', () => {
     await page.getByRole('button', { name: 'Open catch log' }).click();
     await expect(page.getByText('Photograph unavailable', { exact: true })).toBeVisible();
   });
+
+  test('a catch log that cannot be read offers no editor, so the stored record survives', async ({
+    signedIn: { page },
+  }) => {
+    await expectHome(page);
+    await page
+      .locator('[data-screen="home"]')
+      .getByRole('button', { name: /Personal Bests/ })
+      .click();
+    await tile(page, 'Common Carp').click();
+    await pickImage(page, 'Select PB Photograph', 'common.png');
+    await page.getByLabel('PB weight (kg)').fill('14.2');
+    await page.getByRole('button', { name: 'Save Personal Best' }).click();
+    await expect(tile(page, 'Common Carp')).toHaveAccessibleName('Common Carp, 14.2 kg');
+    await tile(page, 'Common Carp').click();
+    await expect(page.getByRole('heading', { name: 'Common Carp', exact: true })).toBeVisible();
+
+    await page.waitForFunction(() => window.__brindlemoorBests !== undefined);
+    await page.evaluate(() => window.__brindlemoorBests!.failBestReads(true));
+    await page.getByRole('button', { name: 'Open catch log' }).click();
+    await expect(page.getByText('Unable to load catch log: Personal best read refused by test')).toBeVisible();
+    // The title bar's button and the floating one.
+    const edit = page.getByRole('button', { name: 'Edit PB' });
+    await expect(edit).toHaveCount(2);
+    for (const button of await edit.all()) await expect(button).toBeDisabled();
+
+    await page.evaluate(() => window.__brindlemoorBests!.failBestReads(false));
+    await page.reload();
+    await expectHome(page);
+    await page
+      .locator('[data-screen="home"]')
+      .getByRole('button', { name: /Personal Bests/ })
+      .click();
+    await expect(tile(page, 'Common Carp')).toHaveAccessibleName('Common Carp, 14.2 kg');
+  });
 });

@@ -8,6 +8,10 @@ async function pickImage(page: Page, button: string, name: string, bytes: Buffer
   await (await chooser).setFiles({ name, mimeType: name.endsWith('.gif') ? 'image/gif' : 'image/png', buffer: bytes });
 }
 
+/** The screen's own red message line (notices are drawn outside the screen). */
+const messageLine = (page: Page) => page.getByRole('main').getByRole('alert');
+const notice = (page: Page) => page.locator('.MuiSnackbar-root');
+
 async function openProfile(page: Page): Promise<void> {
   await page.locator('[data-screen="home"]').getByRole('button', { name: 'My Profile' }).click();
   await expect(page.getByRole('button', { name: 'Save Profile' })).toBeVisible();
@@ -33,10 +37,13 @@ test.describe('my profile', () => {
     await page.getByLabel('Favourite bait').fill('Tiger nuts');
 
     // An unsupported file is refused; a PNG is stored and shown, and the typed fields are saved with it.
+    // The failure is reported in the message line, the success as a notice.
     await pickImage(page, 'Choose Profile Photo', 'carp.gif', Buffer.from('GIF89a'));
-    await expect(page.getByText('Unable to save the selected photograph.')).toBeVisible();
+    await expect(messageLine(page)).toHaveText('Unable to save the selected photograph.');
+    await expect(notice(page).filter({ hasText: 'Unable to save the selected photograph.' })).toHaveCount(0);
     await pickImage(page, 'Choose Profile Photo', 'CARP.PNG', solidPng(40, 90, 40, 32));
-    await expect(page.getByText('Profile photograph saved offline.')).toBeVisible();
+    await expect(notice(page)).toHaveText('Profile photograph saved offline.');
+    await expect(messageLine(page)).toHaveCount(0);
     await expect(page.getByRole('img', { name: 'Profile photo' })).toBeVisible();
 
     // Quick personal bests: out-of-range weights keep the dialog open, 12,5 reads 12.5.
@@ -76,6 +83,31 @@ test.describe('my profile', () => {
     await expect(page.getByLabel('Favourite bait')).toHaveValue('Tiger nuts');
     await expect(page.getByRole('img', { name: 'Profile photo' })).toBeVisible();
     await expect(bests).toContainText('Mirror Carp12.50 kg');
+  });
+
+  test('a profile that cannot be read cannot be saved over, so the stored one survives', async ({
+    signedIn: { page },
+  }) => {
+    await expectHome(page);
+    await openProfile(page);
+    await page.getByLabel('Angler name').fill('Rod Hutchins');
+    await page.getByRole('button', { name: 'Save Profile' }).click();
+    await expectHome(page);
+
+    await page.waitForFunction(() => window.__brindlemoorProfile !== undefined);
+    await page.evaluate(() => window.__brindlemoorProfile!.failProfileReads(true));
+    await page.locator('[data-screen="home"]').getByRole('button', { name: 'My Profile' }).click();
+    await expect(messageLine(page)).toHaveText('Unable to load your profile. Existing data was not deleted.');
+    await expect(page.getByLabel('Angler name')).toHaveValue('');
+    for (const name of ['Save Profile', 'Choose Profile Photo', 'Add / update PB']) {
+      await expect(page.getByRole('button', { name })).toBeDisabled();
+    }
+
+    // A reload starts without the failing reads.
+    await page.reload();
+    await expectHome(page);
+    await openProfile(page);
+    await expect(page.getByLabel('Angler name')).toHaveValue('Rod Hutchins');
   });
 
   test('leaving without saving does not reload the profile on home', async ({ signedIn: { page } }) => {

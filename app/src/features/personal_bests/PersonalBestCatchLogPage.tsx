@@ -24,6 +24,8 @@ import { openPbFullscreenPhoto } from './PbFullscreenPhotoPage';
 import { useFileImage } from '../../app/file-image';
 import PersonalBestEditorPage from './PersonalBestEditorPage';
 
+if (import.meta.env.MODE === 'e2e') void import('./e2e-seams').then((m) => m.installPersonalBestSeams());
+
 export interface PersonalBestCatchLogPageProps {
   readonly species: CarpSpecies;
   readonly repository?: PersonalBestRepository;
@@ -54,6 +56,8 @@ export default function PersonalBestCatchLogPage({
   useEffect(load, [load]);
   const label = CarpSpecies.label(species);
   const best = state.kind === 'ready' ? state.best : null;
+  // Until the record has been read, the editor would start blank and its save would replace the stored one.
+  const editable = state.kind === 'ready';
 
   const edit = async (): Promise<void> => {
     await nav.push(<PersonalBestEditorPage species={species} existing={best} repository={repository} />);
@@ -65,9 +69,11 @@ export default function PersonalBestCatchLogPage({
       title={`${label} Catch Log`}
       actions={
         <Tooltip title="Edit PB">
-          <IconButton aria-label="Edit PB" size="large" onClick={() => void edit()}>
-            <EditIcon />
-          </IconButton>
+          <span>
+            <IconButton aria-label="Edit PB" size="large" disabled={!editable} onClick={() => void edit()}>
+              <EditIcon />
+            </IconButton>
+          </span>
         </Tooltip>
       }
     >
@@ -102,6 +108,7 @@ export default function PersonalBestCatchLogPage({
       <Fab
         variant="extended"
         color="primary"
+        disabled={!editable}
         onClick={() => void edit()}
         sx={{ position: 'fixed', right: 18, bottom: 24 }}
       >

@@ -38,6 +38,8 @@ import {
 import { ProfilePhoto } from './ProfilePhoto';
 import { QuickBestDialog } from './QuickBestDialog';
 
+if (import.meta.env.MODE === 'e2e') void import('./e2e-seams').then((m) => m.installProfileSeams());
+
 /** One text field; memoised, so a keystroke draws only the field typed into. */
 const ProfileText = memo(function ProfileText({
   field,
@@ -112,6 +114,9 @@ export default function MyProfilePage(): ReactElement {
   const notices = useNotices();
   const alive = useAlive();
   const [loading, setLoading] = useState(true);
+  // Saving over a profile (or personal bests) that could not be read would replace them with empty values.
+  const [loaded, setLoaded] = useState(false);
+  const [bestsLoaded, setBestsLoaded] = useState(false);
   const [profile, setProfile] = useState<AnglerProfile>(AnglerProfile.empty);
   const [texts, setTexts] = useState<ProfileTexts>(textsOf(AnglerProfile.empty));
   const [sponsored, setSponsored] = useState(false);
@@ -123,7 +128,9 @@ export default function MyProfilePage(): ReactElement {
   const loadBests = async (): Promise<void> => {
     try {
       const all = await bests.getAll();
-      if (alive()) setRecords(all);
+      if (!alive()) return;
+      setRecords(all);
+      setBestsLoaded(true);
     } catch {
       if (alive()) setMessage('Unable to load Personal Bests. Existing records preserved.');
     }
@@ -138,6 +145,7 @@ export default function MyProfilePage(): ReactElement {
         setTexts(textsOf(loaded));
         setSponsored(loaded.isSponsored);
         setMessage(null);
+        setLoaded(true);
         setLoading(false);
       } catch {
         if (alive()) {
@@ -151,7 +159,7 @@ export default function MyProfilePage(): ReactElement {
   }, []);
 
   const save = async (): Promise<void> => {
-    if (saving) return;
+    if (saving || !loaded) return;
     setSaving(true);
     setMessage(null);
     try {
@@ -168,7 +176,7 @@ export default function MyProfilePage(): ReactElement {
   };
 
   const choosePhoto = async (): Promise<void> => {
-    if (saving) return;
+    if (saving || !loaded) return;
     let picked: string[];
     try {
       picked = await platform().imagePicker.pick({ multiple: false });
@@ -178,6 +186,7 @@ export default function MyProfilePage(): ReactElement {
     }
     if (picked.length === 0 || !alive()) return;
     setSaving(true);
+    setMessage(null);
     try {
       const path = await profiles.importPhoto(picked[0]!);
       const next = profile.copyWith(editsOf(texts, sponsored), path);
@@ -186,7 +195,7 @@ export default function MyProfilePage(): ReactElement {
       setProfile(next);
       notices.show('Profile photograph saved offline.');
     } catch {
-      if (alive()) notices.show('Unable to save the selected photograph.');
+      if (alive()) setMessage('Unable to save the selected photograph.');
     } finally {
       if (alive()) setSaving(false);
     }
@@ -235,7 +244,12 @@ export default function MyProfilePage(): ReactElement {
           iconSize={80}
           alt="Profile photo"
         />
-        <Button variant="outlined" disabled={saving} onClick={() => void choosePhoto()} sx={{ minHeight: 48 }}>
+        <Button
+          variant="outlined"
+          disabled={saving || !loaded}
+          onClick={() => void choosePhoto()}
+          sx={{ minHeight: 48 }}
+        >
           Choose Profile Photo
         </Button>
         {CONTACT_FIELDS.map(field)}
@@ -251,7 +265,7 @@ export default function MyProfilePage(): ReactElement {
         <BestsList records={records} onEdit={editBest} />
         <Button
           variant="outlined"
-          disabled={records.length >= 6}
+          disabled={!bestsLoaded || records.length >= 6}
           onClick={() => setDialog({ editing: null })}
           sx={{ minHeight: 48 }}
         >
@@ -269,7 +283,13 @@ export default function MyProfilePage(): ReactElement {
             {message}
           </Typography>
         )}
-        <Button variant="contained" size="large" disabled={saving} onClick={() => void save()} sx={{ minHeight: 48 }}>
+        <Button
+          variant="contained"
+          size="large"
+          disabled={saving || !loaded}
+          onClick={() => void save()}
+          sx={{ minHeight: 48 }}
+        >
           {saving ? 'Saving...' : 'Save Profile'}
         </Button>
         <Typography variant="body2">
