@@ -37,8 +37,8 @@ export function title(page: Page, text: string): Locator {
   return page.getByRole('heading', { level: 1, name: text, exact: true });
 }
 
-/** Opens the date tile `label` and picks `date` in the calendar. */
-export async function pickDate(page: Page, label: 'Start date' | 'End date', date: Date): Promise<void> {
+/** Opens the date tile `label` and taps `date` in the calendar; answers the dialog, still open. */
+export async function tapDate(page: Page, label: 'Start date' | 'End date', date: Date): Promise<Locator> {
   await page.getByRole('button', { name: new RegExp(`^${label}: `) }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toBeVisible();
@@ -47,6 +47,12 @@ export async function pickDate(page: Page, label: 'Start date' | 'End date', dat
     await dialog.getByRole('button', { name: 'Next month' }).click();
   }
   await dialog.getByRole('gridcell', { name: String(date.getDate()), exact: true }).click();
+  return dialog;
+}
+
+/** Opens the date tile `label` and picks `date` in the calendar. */
+export async function pickDate(page: Page, label: 'Start date' | 'End date', date: Date): Promise<void> {
+  const dialog = await tapDate(page, label, date);
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toBeHidden();
 }

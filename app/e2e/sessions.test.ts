@@ -18,6 +18,7 @@ import {
   sessionTest as test,
   sessionCard,
   sessionSeams,
+  tapDate,
   title,
   todayIso,
 } from './sessions-support';
@@ -224,6 +225,16 @@ test.describe('sessions', () => {
     await expect(page.getByText('Enter a swim number or name.')).toBeVisible();
     await expectAccessible(page, 'new session with messages');
 
+    // Messages belong to their entry: removing the first of two takes its messages along.
+    await page.getByRole('button', { name: 'Add angler' }).click();
+    await fillAngler(page, 2, 'Ben', '5');
+    await page.getByRole('button', { name: 'Save Session' }).click();
+    await expect(page.getByText('Enter an angler name.')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Remove angler 1' }).click();
+    await expect(page.getByRole('textbox', { name: 'Angler name 1' })).toHaveValue('Ben');
+    await expect(page.getByText('Enter an angler name.')).toHaveCount(0);
+    await expect(page.getByText('Enter a swim number or name.')).toHaveCount(0);
+
     await page.getByRole('textbox', { name: 'Venue name' }).fill('Reed Pool');
     await fillAngler(page, 1, 'Ada', '3');
     await pickDate(page, 'End date', dayFromToday(-1));
@@ -247,6 +258,30 @@ test.describe('sessions', () => {
       await back(page);
       await back(page);
     }
+  });
+
+  test('a day tapped in the date picker survives the form drawing again behind it', async ({ home: page }) => {
+    await openHomeEntry(page, 'New Session Creator');
+    await page.getByRole('textbox', { name: 'Venue name' }).fill('Reed Pool');
+    await fillAngler(page, 1, 'Ada', '3');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Select forecast screenshot' }).click();
+    await (await chooser).setFiles({ name: 'forecast.png', mimeType: 'image/png', buffer: solidPng(40, 90, 160, 64) });
+    await page.getByRole('button', { name: 'Save Session' }).click();
+    await expectHome(page);
+
+    await openCategory(page, 'Active');
+    await sessionSeams(page);
+    await page.evaluate(() => window.__brindlemoorSessions!.holdForecastLoads());
+    await sessionCard(page, 'Reed Pool').getByRole('button', { name: 'Edit Session' }).click();
+    await expect(page.getByText('Forecast not yet attached')).toBeVisible();
+    const picker = await tapDate(page, 'Start date', dayFromToday(3));
+    // The stored forecast arrives while the picker is open.
+    await page.evaluate(() => window.__brindlemoorSessions!.releaseForecastLoads());
+    await expect(page.getByText(`Capture date: ${mediumDate(dayFromToday(0))}`)).toBeVisible();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await expect(picker).toBeHidden();
+    await expect(page.getByRole('button', { name: `Start date: ${mediumDate(dayFromToday(3))}` })).toBeVisible();
   });
 
   test('place search: short text, mixed number types, skipped hits, failures, a search overtaken', async ({

@@ -1,5 +1,5 @@
 // The date picker of the session form: a calendar in a dialog, answering the chosen local date or null.
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { Button, Dialog, DialogActions, DialogContent } from '@mui/material';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -25,11 +25,16 @@ export function DatePickerDialog({
   onDone: (date: ZavCalendarDate | null) => void;
 }): ReactElement {
   const [value, setValue] = useState<Dayjs | null>(null);
-  useEffect(() => {
+  const open = request !== null;
+  const [wasOpen, setWasOpen] = useState(false);
+  // Start at the initial date when the dialog opens, not whenever the form redraws (it builds a new request each
+  // time): a redraw while open must keep the day the user tapped.
+  if (open !== wasOpen) {
+    setWasOpen(open);
     if (request) setValue(toDayjs(request.initial));
-  }, [request]);
+  }
   return (
-    <Dialog open={request !== null} onClose={() => onDone(null)} aria-label={request?.label}>
+    <Dialog open={open} onClose={() => onDone(null)} aria-label={request?.label}>
       <DialogContent sx={{ p: 0 }}>
         {request && (
           <LocalizationProvider dateAdapter={AdapterDayjs}>

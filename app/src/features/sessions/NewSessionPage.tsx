@@ -300,8 +300,8 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
               label="Angler name"
               value={entry.name}
               onChange={(e) => updateEntry(entry.key, { name: e.target.value })}
-              error={!!errors?.anglers[index]?.name}
-              helperText={errors?.anglers[index]?.name ?? undefined}
+              error={!!errors?.anglers.get(entry.key)?.name}
+              helperText={errors?.anglers.get(entry.key)?.name ?? undefined}
               slotProps={{ htmlInput: { 'aria-label': `Angler name ${index + 1}` }, inputLabel: ERROR_LABEL }}
             />
             <TextField
@@ -309,8 +309,8 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
               label="Swim number / name"
               value={entry.swim}
               onChange={(e) => updateEntry(entry.key, { swim: e.target.value })}
-              error={!!errors?.anglers[index]?.swim}
-              helperText={errors?.anglers[index]?.swim ?? undefined}
+              error={!!errors?.anglers.get(entry.key)?.swim}
+              helperText={errors?.anglers.get(entry.key)?.swim ?? undefined}
               slotProps={{ htmlInput: { 'aria-label': `Swim number / name ${index + 1}` }, inputLabel: ERROR_LABEL }}
             />
           </Stack>
@@ -318,10 +318,7 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
         <Button
           variant="outlined"
           startIcon={<PersonAddIcon />}
-          onClick={() => {
-            setAnglers((list) => [...list, emptyEntry()]);
-            setErrors((e) => (e ? { ...e, anglers: [...e.anglers, { name: null, swim: null }] } : e));
-          }}
+          onClick={() => setAnglers((list) => [...list, emptyEntry()])}
         >
           Add angler
         </Button>

@@ -1,5 +1,6 @@
 // Only in the browser tests' build (mode e2e): what a journey or the benchmark needs to set up state that other
-// features' screens would write (a personal best naming a session, many stored sessions, a lost image file).
+// features' screens would write (a personal best naming a session, many stored sessions, a lost image file), and
+// a forecast read held back.
 // Production builds never load this module.
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
@@ -21,6 +22,9 @@ export interface SessionSeams {
   breakChecklists(): Promise<void>;
   /** The stored session at `venue`, as JSON. */
   sessionAt(venue: string): Promise<unknown>;
+  /** Forecast reads wait from now on until `releaseForecastLoads` (one that arrives while a dialog is open). */
+  holdForecastLoads(): void;
+  releaseForecastLoads(): void;
   /**
    * The benchmark's baseline: read the same sessions, keep one category and draw every row as a bare React list;
    * answers the milliseconds until that list has been painted.
@@ -43,8 +47,21 @@ async function idOf(venue: string): Promise<string> {
   return session.id;
 }
 
+let heldForecasts: { promise: Promise<void>; release: () => void } | null = null;
+
+function gateForecastLoads(): void {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the right receiver below
+  const load = SessionForecastRepository.prototype.load;
+  SessionForecastRepository.prototype.load = async function (this: SessionForecastRepository, ...args) {
+    if (heldForecasts) await heldForecasts.promise;
+    return load.apply(this, args);
+  };
+}
+
 export function installSessionSeams(): void {
-  window.__brindlemoorSessions ??= {
+  if (window.__brindlemoorSessions) return;
+  gateForecastLoads();
+  window.__brindlemoorSessions = {
     async personalBestFor(venue) {
       const sessionId = await idOf(venue);
       await new PersonalBestRepository().save(
@@ -104,6 +121,15 @@ export function installSessionSeams(): void {
     async sessionAt(venue) {
       const session = (await new ZavSessionRepository().getAllSessions()).find((s) => s.venue === venue);
       return session?.toJson() ?? null;
+    },
+    holdForecastLoads() {
+      let release!: () => void;
+      const promise = new Promise<void>((resolve) => (release = resolve));
+      heldForecasts ??= { promise, release };
+    },
+    releaseForecastLoads() {
+      heldForecasts?.release();
+      heldForecasts = null;
     },
   };
 }

@@ -31,25 +31,43 @@ function values(overrides: Partial<SessionFormValues> = {}): SessionFormValues {
 }
 
 describe('validation', () => {
+  // Messages are keyed by the entry's key (7, 9: not positions).
   it.each([
-    ['all filled', 'Mere', [entry(null, 'Ada', '4')], null, [{ name: null, swim: null }], false],
-    ['venue of spaces', '   ', [entry(null, 'Ada', '4')], 'Enter a venue name.', [{ name: null, swim: null }], true],
+    ['all filled', 'Mere', [entry(null, 'Ada', '4', 7)], null, [[7, { name: null, swim: null }]], false],
+    [
+      'venue of spaces',
+      '   ',
+      [entry(null, 'Ada', '4', 7)],
+      'Enter a venue name.',
+      [[7, { name: null, swim: null }]],
+      true,
+    ],
     [
       'every field at once',
       '',
-      [entry(null, ' ', '4'), entry(null, 'Ben', '\t')],
+      [entry(null, ' ', '4', 7), entry(null, 'Ben', '\t', 9)],
       'Enter a venue name.',
       [
-        { name: 'Enter an angler name.', swim: null },
-        { name: null, swim: 'Enter a swim number or name.' },
+        [7, { name: 'Enter an angler name.', swim: null }],
+        [9, { name: null, swim: 'Enter a swim number or name.' }],
       ],
       true,
     ],
   ])('%s', (_what, venue, anglers, venueMessage, anglerMessages, invalid) => {
     const errors = validateSessionForm(venue, anglers);
     expect(errors.venue).toBe(venueMessage);
-    expect(errors.anglers).toEqual(anglerMessages);
+    expect([...errors.anglers]).toEqual(anglerMessages);
     expect(hasErrors(errors)).toBe(invalid);
+  });
+
+  it('a message stays with its entry when an earlier entry is removed', () => {
+    const errors = validateSessionForm('Mere', [entry(null, ' ', '4', 1), entry(null, 'Ben', '', 2)]);
+    const remaining = [entry(null, 'Ben', '', 2)];
+    expect(remaining.map((e) => errors.anglers.get(e.key))).toEqual([
+      { name: null, swim: 'Enter a swim number or name.' },
+    ]);
+    // An entry added after validation has no messages yet.
+    expect(errors.anglers.get(3)).toBeUndefined();
   });
 
   it.each([

@@ -11,10 +11,15 @@ export interface AnglerEntry {
   readonly swim: string;
 }
 
+export interface AnglerErrors {
+  readonly name: string | null;
+  readonly swim: string | null;
+}
+
 export interface SessionFormErrors {
   readonly venue: string | null;
-  /** One per angler entry, in order. */
-  readonly anglers: readonly { readonly name: string | null; readonly swim: string | null }[];
+  /** By the entry's key, not its position: removing an entry must not move its messages onto the next one. */
+  readonly anglers: ReadonlyMap<number, AnglerErrors>;
 }
 
 export const VENUE_MESSAGE = 'Enter a venue name.';
@@ -26,15 +31,20 @@ export const END_BEFORE_START_MESSAGE = 'End date cannot be before start date.';
 export function validateSessionForm(venue: string, anglers: readonly AnglerEntry[]): SessionFormErrors {
   return {
     venue: venue.trim() === '' ? VENUE_MESSAGE : null,
-    anglers: anglers.map((a) => ({
-      name: a.name.trim() === '' ? ANGLER_NAME_MESSAGE : null,
-      swim: a.swim.trim() === '' ? SWIM_MESSAGE : null,
-    })),
+    anglers: new Map(
+      anglers.map((a) => [
+        a.key,
+        {
+          name: a.name.trim() === '' ? ANGLER_NAME_MESSAGE : null,
+          swim: a.swim.trim() === '' ? SWIM_MESSAGE : null,
+        },
+      ]),
+    ),
   };
 }
 
 export function hasErrors(errors: SessionFormErrors): boolean {
-  return errors.venue !== null || errors.anglers.some((a) => a.name !== null || a.swim !== null);
+  return errors.venue !== null || [...errors.anglers.values()].some((a) => a.name !== null || a.swim !== null);
 }
 
 /** The dates are compared on the calendar; the same day is fine. */
