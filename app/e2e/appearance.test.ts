@@ -101,5 +101,9 @@ test('transparent buttons on the white theme: outlined in the text colour, and h
   await expect.poll(() => tile.evaluate((el) => getComputedStyle(el).borderTopStyle)).toBe('solid');
   await expect.poll(() => tile.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgb(0, 0, 0)');
   await expect.poll(() => tile.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
+  // The home session card is outlined in the white scheme's on-surface colour, not in the text colour.
+  const card = app.getByTestId('home-session-card');
+  await expect.poll(() => card.evaluate((el) => getComputedStyle(el).borderTopStyle)).toBe('solid');
+  await expect.poll(() => card.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgb(23, 29, 30)');
   await expectAccessible(app, 'home, transparent buttons');
 });

@@ -54,18 +54,20 @@ declare global {
   }
 }
 
-/** The custom properties shell.css reads: the same values the derived MUI theme gives its buttons and cards. */
+/** The custom properties shell.css reads: the same values the derived MUI theme gives its buttons. */
 export function shellProperties(colors: DerivedColors): Readonly<Record<string, string>> {
   const text = cssColor(colors.text);
   const fill = cssColor(colors.buttonFill);
+  const scheme = schemeOf(colors);
   return {
     '--bm-text': text,
     '--bm-fill': fill,
     '--bm-background': cssColor(colors.background),
-    '--bm-primary': schemeOf(colors).primary,
+    '--bm-primary': scheme.primary,
     '--bm-contained-border': colors.outlined ? `1.5px solid ${text}` : 'none',
     '--bm-outlined-border': colors.outlined ? text : fill,
-    '--bm-card-border': colors.outlined ? `1px solid ${text}` : 'none',
+    // The home session card is outlined more boldly than other cards, in the scheme's on-surface colour.
+    '--bm-home-card-border': colors.outlined ? `1.5px solid ${scheme.onSurface}` : 'none',
   };
 }
 

@@ -68,7 +68,7 @@ describe('the MUI theme from the appearance', () => {
     expect(themeOf({ theme: 'transparent' }).theme.palette.primary.main).toMatch(/^rgb/);
   });
 
-  // Home is drawn without MUI from custom properties (shell.css): they must be the theme's own button, card and
+  // Home is drawn without MUI from custom properties (shell.css): they must be the theme's own button and
   // progress colours in every appearance, or home would drift from the other screens.
   it.each<Partial<Appearance>>([
     {},
@@ -88,6 +88,16 @@ describe('the MUI theme from the appearance', () => {
     expect(p['--bm-primary']).toBe(t.theme.palette.primary.main);
     expect(p['--bm-contained-border']).toBe(t.contained.border);
     expect(`1.5px solid ${p['--bm-outlined-border']}`).toBe(t.outlined.border);
-    expect(p['--bm-card-border']).toBe(t.card.border);
+  });
+
+  // Unlike the other cards (a thin outline in the text colour), the home session card takes 1.5 px in on-surface.
+  it.each<[Partial<Appearance>, string]>([
+    [{}, 'none'],
+    [{ theme: 'white', buttonTransparency: 1 }, 'none'],
+    [{ theme: 'white', buttonColor: 'transparent' }, '1.5px solid rgb(23, 29, 30)'],
+    [{ buttonColor: 'transparent', buttonTransparency: 0.5 }, '1.5px solid rgb(225, 228, 217)'],
+  ])('the home session card border for %o is %s', (patch, border) => {
+    const colors = deriveColors({ ...DEFAULT_APPEARANCE, ...patch });
+    expect(shellProperties(colors)['--bm-home-card-border']).toBe(border);
   });
 });
