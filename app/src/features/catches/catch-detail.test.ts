@@ -98,5 +98,8 @@ describe('catch display texts', () => {
     expect(reportCard(c)).toEqual({ title: 'Carp — 0.00 kg', time: '2024-06-02 06:00:00.000', notes: null });
     const noted = new ZavSessionCatch({ ...c, weightKg: 12.5, notes: 'dawn' });
     expect(reportCard(noted)).toMatchObject({ title: 'Carp — 12.50 kg', notes: 'dawn' });
+    // A catch saved without a run time is caught "now", to the microsecond; the card shows milliseconds.
+    const now = new ZavSessionCatch({ ...c, caughtAt: t('2024-06-01T14:00:05.123456') });
+    expect(reportCard(now).time).toBe('2024-06-01 14:00:05.123');
   });
 });

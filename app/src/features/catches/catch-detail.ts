@@ -134,7 +134,11 @@ export function historyLine(event: ReadonlyMap<string, string>): string {
 export function reportCard(c: ZavSessionCatch): { title: string; time: string; notes: string | null } {
   return {
     title: `${c.species} — ${c.weightKg.toFixed(2)} kg`,
-    time: c.caughtAt.toLocal().toStandardString(),
+    // To the millisecond: a time taken from the clock carries microseconds too.
+    time: c.caughtAt
+      .toLocal()
+      .toStandardString()
+      .replace(/(\.\d{3})\d{3}$/, '$1'),
     notes: c.notes !== null && c.notes !== '' ? c.notes : null,
   };
 }
