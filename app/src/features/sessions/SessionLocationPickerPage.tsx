@@ -239,7 +239,8 @@ export default function SessionLocationPickerPage({
 }
 
 function MapTaps({ onTap }: { onTap: (point: L.LatLng) => void }): null {
-  useMapEvents({ click: (e) => onTap(e.latlng) });
+  // The map repeats the world sideways; a tap on a copy east or west of it is the same place, within ±180°.
+  const map = useMapEvents({ click: (e) => onTap(map.wrapLatLng(e.latlng)) });
   return null;
 }
 
