@@ -4,6 +4,7 @@
 // foreground sync. The copy is opened in memory and the same coordinator code runs on it.
 import { INSTANCE_LOCK } from '../app/boot';
 import { DATABASE_FILE_NAME } from '../core/database/schema';
+import { ZavSyncChangeTracker, type ZavChangeState } from '../core/database/sync-change-tracker';
 import { LEGACY_CHANGE_TASK_NAME, PERIODIC_TASK_NAME, zavBackgroundSyncDispatcher } from '../core/network';
 import { installPlatform, type Platform } from '../platform';
 import { unimplemented } from '../platform/shared/unimplemented';
@@ -21,7 +22,7 @@ import { createMemorySql } from './memory-sql';
 const DATABASE_PATH = `${MEMORY_ROOTS.databases}/${DATABASE_FILE_NAME}`;
 
 export type DatabaseCopy =
-  | { readonly kind: 'copy'; readonly bytes: Uint8Array }
+  | { readonly kind: 'copy'; readonly bytes: Uint8Array; readonly changes: ZavChangeState }
   | { readonly kind: 'app-open' }
   | { readonly kind: 'none' }
   | { readonly kind: 'unfinished-transaction' };
@@ -36,7 +37,9 @@ export async function takeDatabaseCopy(): Promise<DatabaseCopy> {
     // A journal with content means a transaction that never finished: the next start of the app rolls it back.
     const journal = await files.stat(`${path}-journal`);
     if (journal !== null && journal.size > 0) return { kind: 'unfinished-transaction' };
-    return { kind: 'copy', bytes: await files.readBytes(path) };
+    // Read with the copy, while no page can mark a change: a change marked later is not in it.
+    const changes = await ZavSyncChangeTracker.readState(await createWebPreferences({ namespace: '' }));
+    return { kind: 'copy', bytes: await files.readBytes(path), changes };
   });
 }
 
@@ -84,7 +87,7 @@ export function runBackgroundTask(taskName: string, log: (line: string) => void 
       return taskName === PERIODIC_TASK_NAME;
     }
     installPlatform(await serviceWorkerPlatform(copy.bytes));
-    return zavBackgroundSyncDispatcher({ log })(taskName);
+    return zavBackgroundSyncDispatcher({ log, changesBeforeCopy: copy.changes })(taskName);
   };
   const result = queue.then(run, run);
   queue = result.catch(() => undefined);

@@ -8,6 +8,7 @@ export {
   ZavChangeStream,
   ZavSyncChangeTracker,
   type ZavChangeListener,
+  type ZavChangeState,
 } from './sync-change-tracker';
 export { COUNTED_TABLES, SYNC_TRIGGER_NAMES, ZavSyncGeneration } from './sync-generation';
 export { ZavDatabase } from './zav-database';

@@ -1,6 +1,6 @@
 // Records that local data changed since the last acknowledged sync, in two preference values the background
 // process reads too, and tells listeners in this process at once.
-import { platform, type PreferenceValue } from '../../platform';
+import { platform, type PreferencesPort, type PreferenceValue } from '../../platform';
 import { ZavDateTime } from '../shared';
 
 export const LAST_CHANGE_KEY = 'zav_sync_last_change_v1';
@@ -111,6 +111,13 @@ function markerRead(): void {
   for (const entry of committing) entry.seen = true;
 }
 
+/** The change tracker's state at one moment: see `ZavSyncChangeTracker.readState`. */
+export interface ZavChangeState {
+  readonly pending: boolean;
+  /** The latest change marker, epoch milliseconds; null when none was ever marked. */
+  readonly marker: number | null;
+}
+
 export class ZavSyncChangeTracker {
   private constructor() {}
 
@@ -169,6 +176,17 @@ export class ZavSyncChangeTracker {
   static async hasPendingChanges(): Promise<boolean> {
     markerRead();
     return (await stored()).pendingSince;
+  }
+
+  /**
+   * Whether a change is pending and its latest marker (epoch milliseconds), read together. A background run reads
+   * it while no page can write, before it copies the data, and acknowledges only that marker.
+   */
+  static async readState(preferences: PreferencesPort = platform().preferences): Promise<ZavChangeState> {
+    markerRead();
+    await preferences.reload();
+    const { last, pendingSince } = markerState(preferences);
+    return { pending: pendingSince, marker: last };
   }
 
   /** The latest marker as a UTC time, or null. */

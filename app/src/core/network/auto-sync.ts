@@ -1,7 +1,7 @@
 // Decides when a cloud copy run is due and records its outcome: driven by data changes and the return to
 // the foreground in the app, once forced after sign-in, and by the periodic background task.
 import { platform } from '../../platform';
-import { ZavDatabase, ZavSyncChangeTracker, ZavSyncGeneration } from '../database';
+import { ZavDatabase, ZavSyncChangeTracker, ZavSyncGeneration, type ZavChangeState } from '../database';
 import { closeQuietly } from '../database/versioned-open';
 import { StateError } from '../shared';
 import { hex } from '../shared/files';
@@ -52,6 +52,11 @@ export interface ZavAutoSyncCoordinatorOptions {
   readonly baseUri?: string;
   /** Where outcome lines go (the console by default). */
   readonly log?: (line: string) => void;
+  /**
+   * For a run on a copy of the data taken earlier (the background run): the change state read before that copy.
+   * A change marked since is not in the copy, so it stays pending, and the run starts no second run.
+   */
+  readonly changesBeforeCopy?: ZavChangeState;
 }
 
 export class ZavAutoSyncCoordinator {
@@ -63,12 +68,14 @@ export class ZavAutoSyncCoordinator {
   private running = false;
   private nextAttemptMs: number | null = null;
   private disposed = false;
+  private readonly changesBeforeCopy: ZavChangeState | null;
 
   constructor(options: ZavAutoSyncCoordinatorOptions = {}) {
     this.session =
       options.session ?? new ZavAccountSession(options.baseUri === undefined ? {} : { baseUri: options.baseUri });
     this.baseUri = options.baseUri ?? this.session.baseUri;
     this.log = options.log ?? ((line) => console.info(line));
+    this.changesBeforeCopy = options.changesBeforeCopy ?? null;
   }
 
   /** Listens to data changes and runs the pending check once. */
@@ -130,8 +137,8 @@ export class ZavAutoSyncCoordinator {
     await preferences.reload();
     const lastGeneration = preferences.getInteger(generationKey);
     const lastSuccess = preferences.getInteger(successKey);
-    const pending = await ZavSyncChangeTracker.hasPendingChanges();
-    const marker = pending ? ((await ZavSyncChangeTracker.lastChange())?.millisSinceEpoch() ?? null) : null;
+    // Read before the data is copied (the upload copies it), so the marker acknowledged is one the copy holds.
+    const { pending, marker } = this.changesBeforeCopy ?? (await ZavSyncChangeTracker.readState());
 
     const changed = pending || lastGeneration === null || lastGeneration !== generation;
     const stale = lastSuccess === null || nowMs() - lastSuccess >= STALE_AFTER_MS;
@@ -165,7 +172,8 @@ export class ZavAutoSyncCoordinator {
 
   /** Arms the next run: at once, or when the deferral after a failure ends. */
   private async schedulePending(): Promise<void> {
-    if (this.disposed) return;
+    // Another run on the same earlier copy would upload nothing new.
+    if (this.disposed || this.changesBeforeCopy) return;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     let retries: number;

@@ -96,6 +96,35 @@ describe('background task handler', () => {
     expect(countTo(recorded.requests, AuthPaths.refresh)).toBe(0);
   });
 
+  it('a change marked after its copy was taken stays pending, and the run on the copy does not run again', async () => {
+    phone = await installPhone();
+    installPlatform(phone);
+    await signIn();
+    await sessionWithCatches('zav-session-1', '1000');
+    const atCopy = await ZavSyncChangeTracker.readState();
+    expect(atCopy.pending).toBe(true);
+    // A page opens after the copy and logs a catch: a later marker.
+    await new Promise((r) => setTimeout(r, 5));
+    await sessionWithCatches('zav-session-2', '2000');
+    const lines: string[] = [];
+    const handler = zavBackgroundSyncDispatcher({
+      baseUri: server.url,
+      log: (l) => lines.push(l),
+      changesBeforeCopy: atCopy,
+    });
+    expect(await handler(PERIODIC_TASK_NAME)).toBe(true);
+    expect(lines).toEqual([expect.stringMatching(/^ZAV VRD data-only sync: uploaded, revision 1,/)]);
+    expect(await ZavSyncChangeTracker.hasPendingChanges()).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lines).toHaveLength(1);
+
+    // The page's own run then acknowledges what it uploads.
+    const page = new ZavAutoSyncCoordinator({ baseUri: server.url, log: () => undefined });
+    expect(await page.runDetailed(false)).toBe('success');
+    page.dispose();
+    expect(await ZavSyncChangeTracker.hasPendingChanges()).toBe(false);
+  });
+
   it('counts failed runs: the periodic task reports done, the older change task asks for a retry below ten', async () => {
     phone = await installPhone();
     await signIn();

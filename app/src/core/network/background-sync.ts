@@ -1,7 +1,7 @@
 // The periodic background task: the handler the scheduler runs in a process without screens (on the web: the
 // service worker), and its registration (background-registration.ts, apart so start-up need not load the rest).
 import { platform } from '../../platform';
-import { ZavSyncChangeTracker } from '../database';
+import { ZavSyncChangeTracker, type ZavChangeState } from '../database';
 import { ZavAccountSession } from './account-session';
 import { MAX_RETRY_COUNT, RETRY_COUNT_KEY, ZavAutoSyncCoordinator } from './auto-sync';
 import {
@@ -22,6 +22,8 @@ export interface ZavBackgroundSyncOptions {
   /** The server's origin; the build setting by default. */
   readonly baseUri?: string;
   readonly log?: (line: string) => void;
+  /** The change state read before the copy of the data this run works on was taken (see the coordinator). */
+  readonly changesBeforeCopy?: ZavChangeState;
 }
 
 /** The entry point of the background process: answers the handler the scheduler calls (true = done). */
