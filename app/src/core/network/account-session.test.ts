@@ -1,6 +1,6 @@
 import { AuthPaths, DeviceIdentityPaths, SyncPaths } from '@brindlemoor/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installPlatform } from '../../platform';
+import { installPlatform, type HttpPort } from '../../platform';
 import type { NodePlatform } from '../../platform/node';
 import { countTo, jsonBody, recordingHttp, type RecordedRequest } from '../../../test/support/recording-http';
 import {
@@ -215,5 +215,73 @@ describe('account session against the server', () => {
     expect(later).toEqual(expect.any(String));
     installPlatform(foreground);
     expect((await apiOf(session).backupMetadata()).get('revision')).toBe(0);
+  });
+});
+
+describe('a refresh answered after the session moved on', () => {
+  /** `base` with its refresh answers held back until `release()`; `sent` once the first has gone out. */
+  function heldRefresh(base: NodePlatform): { platform: NodePlatform; sent: () => boolean; release: () => void } {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let sent = false;
+    const http: HttpPort = {
+      capabilities: base.http.capabilities,
+      async send(request) {
+        const response = await base.http.send(request);
+        if (new URL(request.url).pathname === AuthPaths.refresh) {
+          sent = true;
+          await gate;
+        }
+        return response;
+      },
+    };
+    return { platform: { ...base, http }, sent: () => sent, release };
+  }
+  const until = async (done: () => boolean): Promise<void> => {
+    while (!done()) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it('a sign-out while the other process refreshes stays signed out', async () => {
+    phone = await installPhone();
+    const session = new ZavAccountSession({ baseUri: server.url });
+    await session.login(await registeredAndVerified(session), TEST_PASSWORD);
+    const background = heldRefresh(await secondProcessOf(phone));
+    installPlatform(background.platform);
+    const inBackground = new ZavAccountSession({ baseUri: server.url }).accessToken();
+    await until(background.sent);
+
+    installPlatform(phone);
+    // The refresh lock is the other process's, so the server is not told; the saved account goes anyway.
+    await expect(session.logout()).rejects.toBeInstanceOf(ZavRefreshBusyError);
+    expect(await session.hasSavedAccount()).toBe(false);
+
+    installPlatform(background.platform);
+    background.release();
+    expect(await inBackground).toBeNull();
+    installPlatform(phone);
+    expect(await phone.secureStore.read(ACCOUNT_REFRESH_KEY)).toBeNull();
+    installPlatform(await secondProcessOf(phone));
+    expect(await new ZavAccountSession({ baseUri: server.url }).accessToken()).toBeNull();
+    installPlatform(phone);
+  });
+
+  it('a log-in that fails while a refresh is out keeps the rotated token', async () => {
+    phone = await installPhone();
+    const first = new ZavAccountSession({ baseUri: server.url });
+    const email = await registeredAndVerified(first);
+    await first.login(email, TEST_PASSWORD);
+    // A later start of the app, its first refresh slow to answer.
+    const restarted = heldRefresh(await secondProcessOf(phone));
+    installPlatform(restarted.platform);
+    const session = new ZavAccountSession({ baseUri: server.url });
+    const early = session.accessToken();
+    await until(restarted.sent);
+    await expect(session.login(email, 'not the password at all')).rejects.toBeInstanceOf(ZavAccountHttpException);
+    restarted.release();
+    expect(await early).toBeNull();
+    // The stored token is the rotated one: refreshing with the used one would revoke the whole family.
+    expect(await session.accessToken()).toEqual(expect.any(String));
+    await expect(apiOf(session).backupMetadata()).resolves.toBeInstanceOf(Map);
+    installPlatform(phone);
   });
 });

@@ -84,6 +84,33 @@ export interface ZavAccountSessionOptions {
   readonly baseUri?: string;
 }
 
+interface IssuedTokens {
+  readonly access: string;
+  readonly refresh: string;
+  readonly expiresIn: number;
+}
+
+function tokensOf(reply: ZavJsonObject): IssuedTokens {
+  const access = reply.get('access_token');
+  const refresh = reply.get('refresh_token');
+  const expiresIn = reply.get('expires_in');
+  if (
+    !nonEmptyText(access) ||
+    !nonEmptyText(refresh) ||
+    typeof expiresIn !== 'number' ||
+    !Number.isSafeInteger(expiresIn)
+  ) {
+    throw new FormatError('Invalid authentication response');
+  }
+  return { access, refresh, expiresIn };
+}
+
+function useTokens(s: SessionState, tokens: IssuedTokens): string {
+  s.accessToken = tokens.access;
+  s.expiresAt = nowMicros() + BigInt(tokens.expiresIn) * 1_000_000n - EXPIRY_MARGIN_MICROS;
+  return tokens.access;
+}
+
 export class ZavAccountSession {
   private readonly base: URL;
 
@@ -247,26 +274,20 @@ export class ZavAccountSession {
       }
       throw error;
     }
+    // The server has rotated the token, so the one sent is used up. Its successor is kept while the sent one is
+    // still the stored one, also when this process has moved on (a log-in that then fails must not leave a used
+    // token behind); a sign-out or a log-in that replaced it meanwhile, here or in the other process, wins.
+    const tokens = tokensOf(reply);
+    if ((await platform().secureStore.read(ACCOUNT_REFRESH_KEY)) !== refreshToken) return null;
+    await platform().secureStore.write(ACCOUNT_REFRESH_KEY, tokens.refresh);
     if (s.epoch !== epoch) return null;
-    return this.acceptTokens(s, reply);
+    return useTokens(s, tokens);
   }
 
   private async acceptTokens(s: SessionState, reply: ZavJsonObject): Promise<string> {
-    const access = reply.get('access_token');
-    const refresh = reply.get('refresh_token');
-    const expiresIn = reply.get('expires_in');
-    if (
-      !nonEmptyText(access) ||
-      !nonEmptyText(refresh) ||
-      typeof expiresIn !== 'number' ||
-      !Number.isSafeInteger(expiresIn)
-    ) {
-      throw new FormatError('Invalid authentication response');
-    }
-    await platform().secureStore.write(ACCOUNT_REFRESH_KEY, refresh);
-    s.accessToken = access;
-    s.expiresAt = nowMicros() + BigInt(expiresIn) * 1_000_000n - EXPIRY_MARGIN_MICROS;
-    return access;
+    const tokens = tokensOf(reply);
+    await platform().secureStore.write(ACCOUNT_REFRESH_KEY, tokens.refresh);
+    return useTokens(s, tokens);
   }
 
   /** One account request: JSON object in, JSON object out, no redirects, small answers only. */
