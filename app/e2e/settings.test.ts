@@ -168,6 +168,69 @@ test('cancelling each dialog and each picker leaves no temporary directory and n
   await expect(notice(page)).toHaveCount(0);
 });
 
+test('leaving Settings while a dialog is open cancels it: no temporary copy and no busy state remain', async ({
+  signedIn: { page },
+}) => {
+  await withoutPickers(page);
+  const notABackup = Buffer.alloc(64, 7);
+  for (const [title, open] of [
+    ['BACKUP — Choose save location', () => button(page, 'BACKUP').click()],
+    ['RESTORE — Choose backup file', () => button(page, 'RESTORE').click()],
+    ['Restore local fishing data?', () => pickForRestore(page, notABackup)],
+    [
+      'Unlock older encrypted backup',
+      async () => {
+        await pickForRestore(page, notABackup);
+        await dialog(page, 'Restore local fishing data?').getByRole('button', { name: 'Restore' }).click();
+      },
+    ],
+  ] as const) {
+    await openSettings(page);
+    await open();
+    await expect(dialog(page, title)).toBeVisible();
+    // The system back gesture leaves the screen with its dialog.
+    await page.goBack();
+    await expectHome(page);
+    await expect.poll(() => leftovers(page), { message: title }).toEqual([]);
+    await openSettings(page);
+    await expect(button(page, 'BACKUP'), title).toBeEnabled();
+    await expect(button(page, 'RESTORE'), title).toBeEnabled();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await page.goBack();
+    await expectHome(page);
+  }
+  await expect(notice(page)).toHaveCount(0);
+});
+
+test('Settings opened again while a restore is being checked shows it busy, and the waiting restore once ready', async ({
+  signedIn: { page },
+}) => {
+  await withoutPickers(page);
+  await openSettings(page);
+  const file = await backupToFile(page);
+  await page.evaluate(() => window.__brindlemoorLogbook!.holdRestores());
+  await pickForRestore(page, file);
+  await dialog(page, 'Restore local fishing data?').getByRole('button', { name: 'Restore' }).click();
+  // Held inside its transaction directory, before anything was checked.
+  await expect.poll(() => page.evaluate(() => window.__brindlemoorLogbook!.restoreHeld())).toBe(true);
+  await page.goBack();
+  await expectHome(page);
+
+  await openSettings(page);
+  await expect(button(page, 'RESTORE')).toBeDisabled();
+  await expect(button(page, 'BACKUP')).toBeDisabled();
+  await expect(page.getByRole('progressbar')).toHaveCount(1);
+  await expect(button(page, 'Restart now')).toHaveCount(0);
+  await expect(page.getByText('A verified restore is waiting. Restart the app to apply it.')).toHaveCount(0);
+
+  await page.evaluate(() => window.__brindlemoorLogbook!.releaseRestores());
+  await expect(page.getByText('A verified restore is waiting. Restart the app to apply it.')).toBeVisible();
+  await expect(button(page, 'Restart now')).toBeVisible();
+  await expect(button(page, 'RESTORE')).toBeEnabled();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  expect(await leftovers(page)).toEqual([]);
+});
+
 test('the save picker where the browser has one: cancelling it stops the backup', async ({ signedIn: { page } }) => {
   await openSettings(page);
   // Playwright answers the browser's own file dialogs with a cancel once a test listens for them.

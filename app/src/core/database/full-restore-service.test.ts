@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installPlatform, type Platform } from '../../platform';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { FaultInjector, InjectedFault, faultPlatform } from '../../../test/support/fault-files';
@@ -364,6 +364,52 @@ describe('ZavLocalFullRestoreService.recoverOrActivatePending', () => {
 });
 
 // ---------------------------------------------------------------- start-up
+
+describe('ZavLocalFullRestoreService.pendingState', () => {
+  it.each([
+    ['no transaction directory', null, 'none'],
+    ['a transaction without state', { 'verified/x': 'x' }, 'incomplete'],
+    ['a prepared transaction', { 'state.json': '{"state":"prepared"}' }, 'prepared'],
+    ['a state caught between its write and its rename', { 'state.json.tmp': '{"state":"prepared"}' }, 'prepared'],
+    ['a half-written state in its ".tmp" sibling', { 'state.json.tmp': '{"sta' }, 'incomplete'],
+    ['an activating transaction', { 'state.json': '{"state":"activating"}' }, 'activating'],
+    ['an unknown state', { 'state.json': '{"state":"done"}' }, 'unknown'],
+  ])('reads %s', async (_label, tree, expected) => {
+    const p = env.current();
+    const base = `${p.files.directories().support}/${TX}`;
+    if (tree !== null) {
+      await p.files.mkdir(base);
+      for (const [name, text] of Object.entries(tree)) await writeFileAt(p, `${base}/${name}`, text);
+    }
+    expect(await ZavLocalFullRestoreService.pendingState()).toBe(expected);
+  });
+
+  it('is not "prepared" while a preparation is still extracting, only once it is checked', async () => {
+    const { archive } = await foreignBackup();
+    const p = env.current();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const extracting = new Promise<void>((resolve) => (reached = resolve));
+    const extract = ZavLocalBackupPortableV2.extract.bind(ZavLocalBackupPortableV2);
+    const spy = vi.spyOn(ZavLocalBackupPortableV2, 'extract').mockImplementation(async (...args) => {
+      reached();
+      await held;
+      return extract(...args);
+    });
+    try {
+      const preparing = ZavLocalFullRestoreService.restore(archive);
+      await extracting;
+      expect(await p.files.exists(`${p.files.directories().support}/${TX}`)).toBe(true);
+      expect(await ZavLocalFullRestoreService.pendingState()).toBe('incomplete');
+      release();
+      await preparing;
+      expect(await ZavLocalFullRestoreService.pendingState()).toBe('prepared');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
 
 describe('start-up recovery', () => {
   const txOf = (p: Platform) => `${p.files.directories().support}/${TX}`;

@@ -358,7 +358,21 @@ async function foundState(l: Layout): Promise<'gone' | 'missing' | RestoreState 
   return text === null ? 'missing' : stateOf(text);
 }
 
+/** A restore transaction as the running app sees it: none, not yet (or never) given a state, or its state. */
+export type PendingRestoreState = 'none' | 'incomplete' | 'unknown' | RestoreState;
+
 export const ZavLocalFullRestoreService = {
+  /**
+   * The pending restore's state. The directory exists from the first step of a preparation, so only "prepared"
+   * means a verified restore waits for the next start.
+   */
+  async pendingState(): Promise<PendingRestoreState> {
+    const found = await foundState(layout());
+    if (found === 'gone') return 'none';
+    if (found === 'missing') return 'incomplete';
+    return found ?? 'unknown';
+  },
+
   /** Prepares a restore from `backupPath` beside the live data; `password` only for an encrypted older backup. */
   async restore(
     backupPath: string,

@@ -26,6 +26,6 @@ export { ZavLocalBackupPortableV2, type ZavProgress } from './backup-portable-v2
 export { APPEARANCE_KEYS } from './backup-preferences';
 export { calculateFingerprint, fingerprintReader } from './fingerprint-reader';
 export { ZavLocalFullBackupService } from './full-backup-service';
-export { RESTORE_NEW_SUFFIX, ZavLocalFullRestoreService } from './full-restore-service';
+export { RESTORE_NEW_SUFFIX, ZavLocalFullRestoreService, type PendingRestoreState } from './full-restore-service';
 export { RESTORE_TRANSACTION_DIRECTORY, recoverPendingRestore, restoreTransactionPath } from './restore-pending';
 export { ZavSqliteSnapshot } from './snapshot';

@@ -1,5 +1,5 @@
 // Settings: the account, the legal pages, local backup and restore, and the appearance.
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import {
   Alert,
   Box,
@@ -25,7 +25,7 @@ import { useNotices } from '../../app/notices';
 import { Screen } from '../../app/Screen';
 import { screens } from '../../app/screens';
 import { useAlive } from '../../app/use-alive';
-import { RESTORE_TRANSACTION_DIRECTORY } from '../../core/database';
+import { ZavLocalFullRestoreService } from '../../core/database';
 import { ZavLegalLinks, type ZavLegalLink } from '../../core/network/legal-links';
 import {
   ZAV_BUTTON_COLORS,
@@ -36,6 +36,7 @@ import {
   ZavTheme,
 } from '../../core/theme';
 import { platform } from '../../platform';
+import { LocalDataRun, busyFor } from './local-data-run';
 import { runBackup, runRestore, type RunResult } from './settings-actions';
 import {
   LAST_LOCAL_BACKUP_KEY,
@@ -94,44 +95,51 @@ export default function ZavSettingsPage(): ReactElement {
   const [selectedButtonColor, setSelectedButtonColor] = useState<ZavButtonColor>(appearance.buttonColor);
   const [selectedButtonTransparency, setSelectedButtonTransparency] = useState(appearance.buttonTransparency);
   const [selectedTextColor, setSelectedTextColor] = useState<ZavTextColor>(appearance.textColor);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
+  // This screen's own claim on the app-wide run; a run that another screen started shows as busy here.
+  const [me] = useState<object>(() => ({}));
+  const run = useSyncExternalStore(LocalDataRun.subscribe, LocalDataRun.state);
+  const busy = busyFor(run, me);
+  // Whole percent done, or null while the total is not known (an indeterminate bar).
+  const percentDone = run.working ? run.percent : null;
   const [question, setQuestion] = useState<Question | null>(null);
   const [restoreReady, setRestoreReady] = useState(false);
   const [lines, setLines] = useState<Lines>(readLines);
-  // Whole percent done, or null while the total is not known (an indeterminate bar).
-  const [percentDone, setPercentDone] = useState<number | null>(null);
-  const progress = (done: number, total: number | null) => {
-    if (!alive()) return;
-    setPercentDone(total === null || total === 0 ? null : Math.floor((done / total) * 100));
-  };
+  const progress = (done: number, total: number | null) => LocalDataRun.progress(me, done, total);
+  const setBusy = (value: boolean) => LocalDataRun.setWorking(me, value);
 
+  // Read again whenever a run ends, whichever screen started it: only a checked restore waits for the restart.
   useEffect(() => {
-    const { files } = platform();
-    void files
-      .exists(`${files.directories().support}/${RESTORE_TRANSACTION_DIRECTORY}`)
-      .then((pending) => alive() && setRestoreReady(pending))
+    void ZavLocalFullRestoreService.pendingState()
+      .then((state) => alive() && setRestoreReady(state === 'prepared'))
       .catch(() => undefined);
-  }, [alive]);
+  }, [alive, run.ended]);
 
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    if (!alive()) return;
-    setBusyState(value);
-    setPercentDone(null);
-  };
+  // A question still open when the screen goes away is answered as cancelled, so its run cleans up and ends.
+  const openQuestion = useRef<(() => void) | null>(null);
+  useEffect(
+    () => () => {
+      openQuestion.current?.();
+    },
+    [],
+  );
 
-  const ask = <T,>(make: (answer: (value: T) => void) => Question): Promise<T> =>
-    new Promise<T>((resolve) =>
-      setQuestion(
-        make((value) => {
-          setQuestion(null);
-          resolve(value);
-        }),
-      ),
-    );
+  const ask = <T,>(cancelled: T, make: (answer: (value: T) => void) => Question): Promise<T> =>
+    new Promise<T>((resolve) => {
+      // Asked after the screen went away (the picker outlasted it): nobody can answer.
+      if (!alive()) {
+        resolve(cancelled);
+        return;
+      }
+      const settle = (value: T) => {
+        openQuestion.current = null;
+        if (alive()) setQuestion(null);
+        resolve(value);
+      };
+      openQuestion.current = () => settle(cancelled);
+      setQuestion(make(settle));
+    });
   const askYes = (kind: 'saveLocation' | 'chooseFile' | 'confirmRestore') =>
-    ask<boolean>((answer) => ({ kind, answer }));
+    ask<boolean>(false, (answer) => ({ kind, answer }));
 
   const finish = (result: RunResult) => {
     if (!alive()) return;
@@ -140,33 +148,25 @@ export default function ZavSettingsPage(): ReactElement {
   };
 
   const backup = () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
+    if (!LocalDataRun.claim(me)) return;
     void runBackup({ confirmSaveLocation: () => askYes('saveLocation') }, setBusy, progress)
       .then(finish, (e: unknown) => finish({ notice: `Backup failed: ${errorText(e)}`, ok: false }))
-      .finally(() => setBusy(false));
+      .finally(() => LocalDataRun.release(me));
   };
 
   const restore = () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
+    if (!LocalDataRun.claim(me)) return;
     void runRestore(
       {
         confirmChooseFile: () => askYes('chooseFile'),
         confirmRestore: () => askYes('confirmRestore'),
-        askPassword: () => ask<string | null>((answer) => ({ kind: 'password', answer })),
+        askPassword: () => ask<string | null>(null, (answer) => ({ kind: 'password', answer })),
       },
       setBusy,
       progress,
     )
-      .then(
-        (result) => {
-          if (result?.ok && alive()) setRestoreReady(true);
-          finish(result);
-        },
-        (e: unknown) => finish({ notice: `Restore refused or failed: ${errorText(e)}`, ok: false }),
-      )
-      .finally(() => setBusy(false));
+      .then(finish, (e: unknown) => finish({ notice: `Restore refused or failed: ${errorText(e)}`, ok: false }))
+      .finally(() => LocalDataRun.release(me));
   };
 
   // A change that cannot be stored stays applied for this run; the notice says why it will not last.

@@ -1,5 +1,6 @@
 // Only in the browser tests' build: lets a test put records in the logbook and read
-// them back, before the screens that make them exist.
+// them back, before the screens that make them exist, and hold a restore half-way.
+import { ZavLocalBackupPortableV2 } from '../../core/database';
 import { CatchPhotoRepository, ZavSessionCatchRepository, ZavSessionRepository } from '../../core/storage';
 import { ZavAngler, ZavSession, ZavSessionCatch } from '../../core/models';
 import { ZavDateTime } from '../../core/shared';
@@ -16,6 +17,11 @@ export interface E2eLogbook {
   temporaryEntries(): Promise<string[]>;
   /** A stored preference as it is on disk (read afresh). */
   storedPreference(key: string): Promise<unknown>;
+  /** Restores wait from now on, after their transaction directory was made, until `releaseRestores`. */
+  holdRestores(): void;
+  /** Whether a restore is waiting at the hold. */
+  restoreHeld(): boolean;
+  releaseRestores(): void;
 }
 
 declare global {
@@ -24,7 +30,23 @@ declare global {
   }
 }
 
+let held: { promise: Promise<void>; release: () => void; waiting: number } | null = null;
+
+// The extraction is the restore's first step inside its transaction directory.
+function gateRestoreExtraction(): void {
+  const extract = ZavLocalBackupPortableV2.extract.bind(ZavLocalBackupPortableV2);
+  ZavLocalBackupPortableV2.extract = async (...args) => {
+    const hold = held;
+    if (hold) {
+      hold.waiting += 1;
+      await hold.promise;
+    }
+    return extract(...args);
+  };
+}
+
 export function installE2eLogbook(): void {
+  gateRestoreExtraction();
   const sessions = new ZavSessionRepository();
   const catches = new ZavSessionCatchRepository();
   const photos = new CatchPhotoRepository(catches);
@@ -74,6 +96,16 @@ export function installE2eLogbook(): void {
       const { preferences } = platform();
       await preferences.reload();
       return preferences.get(key)?.value ?? null;
+    },
+    holdRestores() {
+      let release!: () => void;
+      const promise = new Promise<void>((resolve) => (release = resolve));
+      held ??= { promise, release, waiting: 0 };
+    },
+    restoreHeld: () => (held?.waiting ?? 0) > 0,
+    releaseRestores() {
+      held?.release();
+      held = null;
     },
     async temporaryEntries() {
       const { files } = platform();
