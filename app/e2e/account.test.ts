@@ -1,6 +1,8 @@
 // The account screens as a new angler meets them: the gate, registration, the mailed
 // token, log-in, the lock, sign-out, password reset and a mistyped address, against
 // the real server and its dev outbox.
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { appServer } from './support/accounts';
 import { addVirtualAuthenticator } from './support/fixtures';
@@ -33,6 +35,21 @@ function countRequests(page: Page, path: string): { count: number } {
     if (new URL(r.url()).pathname === path) seen.count += 1;
   });
   return seen;
+}
+
+/** The revision of the cloud copy the server holds for `email`, or null before the first upload. */
+function serverRevision(email: string): number | null {
+  const db = new Database(path.join(appServer().dataDir, 'brindlemoor.sqlite'), { readonly: true });
+  try {
+    const row = db
+      .prepare(
+        'SELECT s.revision FROM sync_state s JOIN accounts a ON a.id = s.account_id WHERE a.email_normalized = ?',
+      )
+      .get(email.toLowerCase()) as { revision: number } | undefined;
+    return row?.revision ?? null;
+  } finally {
+    db.close();
+  }
 }
 
 async function openAccountFromSettings(page: Page) {
@@ -124,6 +141,34 @@ test('a new angler: gate, registration, token, log-in, lock across a reload, sig
   // The saved account is gone: the next start shows the gate again.
   await page.reload();
   await expect(stage(page)).toHaveAttribute('data-stage', 'register', { timeout: 20_000 });
+});
+
+test('a log-in that ends after the screen was left still starts the forced sync', async ({ signedIn: { page } }) => {
+  const other = await createVerifiedAccount(newAccount('Switcher'));
+  await openAccountFromSettings(page);
+  await button(page, 'Sign out of account').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+  await expect(message(page)).toHaveText('Signed out. Your fishing records remain on this device.');
+  await button(page, 'Log In').click();
+  await page.getByLabel('Email address').fill(other.email);
+  await page.getByLabel('Password', { exact: true }).fill(other.password);
+
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/v1/auth/login', async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  await button(page, 'Log In').click();
+  await expect(page.getByRole('progressbar', { name: 'Working' })).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('[data-screen="settings"]')).toBeVisible();
+  expect(serverRevision(other.email)).toBeNull();
+  release();
+  // The forced run uploads the new account's first copy.
+  await expect.poll(() => serverRevision(other.email), { timeout: 20_000 }).toBe(1);
+  await page.getByRole('button', { name: /Registration, verification & sign-in/ }).click();
+  await expect(page.getByText('Account saved on this device')).toBeVisible();
 });
 
 test('a forgotten password is reset with the mailed token', async ({ app: page }) => {

@@ -219,9 +219,11 @@ export default function ZavAccountPage({ gateMode = false, onAuthenticated, deps
     void request(
       async () => {
         await services.session.login(fields.email, fields.password);
-        if (!alive()) return;
-        setSignedIn(true);
-        setMessage(MESSAGES.signedIn);
+        if (alive()) {
+          setSignedIn(true);
+          setMessage(MESSAGES.signedIn);
+        }
+        // The sign-in happened whatever became of the screen: its sync and the gate's callback still follow.
         services.syncAfterSignIn();
         if (gateMode) onAuthenticated?.();
       },
