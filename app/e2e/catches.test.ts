@@ -1,7 +1,7 @@
 // The catch and photo screens as an angler meets them: log, report, detail, statistics, edit, delete and restore;
 // lost fish and uncertain runs; session photos with hiding, restoring and the gallery; photos whose file is gone.
 import type { Locator } from '@playwright/test';
-import { expect, expectAccessible, test } from './support/app';
+import { expect, expectAccessible, expectHome, test } from './support/app';
 import { pngFiles } from './catches-images';
 import {
   back,
@@ -167,11 +167,16 @@ test.describe('catches', () => {
     await expect(title(page, 'Deleted Catches')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Carp — 12.50 kg' })).toBeVisible();
     await expectAccessible(page, 'deleted catches');
+    // A restore that answers after the view was switched shows the view switched to.
+    await page.evaluate(() => window.__brindlemoorCatches!.holdCatchSaves());
     await page.getByRole('button', { name: 'Catch actions' }).click();
     await page.getByRole('menuitem', { name: 'RESTORE CATCH' }).click();
-    await expect(page.getByText('No deleted catches.')).toBeVisible();
     await page.getByRole('button', { name: 'Active catches' }).click();
     await expect(title(page, 'Catch Report')).toBeVisible();
+    await page.evaluate(() => window.__brindlemoorCatches!.releaseCatchSaves());
+    await expect(page.getByRole('heading', { name: 'Carp — 12.50 kg' })).toBeVisible();
+    await page.getByRole('button', { name: 'Deleted catches' }).click();
+    await expect(page.getByText('No deleted catches.')).toBeVisible();
 
     // After a reload the catch and its whole history are still there.
     await page.reload();
@@ -226,7 +231,7 @@ test.describe('catches', () => {
     await expect(page.getByText('0.00 kg / 0.00 lb')).toBeVisible();
   });
 
-  test('a save that finishes after its screen was left closes nothing else and tells nothing', async ({
+  test('back while a catch is saving leaves the form in place; the save then closes it and is stored once', async ({
     signedIn: { page },
   }) => {
     const venue = 'Late Save Lake';
@@ -235,24 +240,59 @@ test.describe('catches', () => {
     await page.getByRole('textbox', { name: 'Weight (kg)' }).fill('7');
     await page.evaluate(() => window.__brindlemoorCatches!.holdCatchSaves());
     await page.getByRole('button', { name: 'SAVE CATCH' }).click();
-    await expect(page.getByRole('button', { name: 'Saving...' })).toBeVisible();
+    const saving = page.getByRole('button', { name: 'Saving...' });
+    await expect(saving).toBeVisible();
+    // The back gesture and the title bar's Back: neither leaves while the save runs.
+    await page.goBack();
+    await back(page);
+    await expect(title(page, 'RECORD A RUN / CATCH')).toBeVisible();
+    await expect(saving).toBeVisible();
+    await page.evaluate(() => window.__brindlemoorCatches!.releaseCatchSaves());
+    await expect(title(page, 'Session Details')).toBeVisible();
+    await expect(page.getByText('Catch saved successfully')).toBeVisible();
+    await workspace(page, 'Catch Report');
+    await expect(page.getByRole('heading', { name: /^Carp — / })).toHaveText(['Carp — 7.00 kg']);
+    // The refused backs left history in step: back closes one screen at a time, down to home.
     await page.goBack();
     await expect(title(page, 'Session Details')).toBeVisible();
-    // A second form now stands where the first one was.
-    await page.getByRole('button', { name: 'LOG A CATCH' }).click();
-    const weight = page.getByRole('textbox', { name: 'Weight (kg)' });
-    await weight.fill('11');
-    await page.evaluate(() => window.__brindlemoorCatches!.releaseCatchSaves());
-    await expect.poll(async () => (await storedCatches(page, venue)).length).toBe(1);
-    await expect(title(page, 'RECORD A RUN / CATCH')).toBeVisible();
-    await expect(weight).toHaveValue('11');
-    await expect(page.getByText('Catch saved successfully')).toHaveCount(0);
-    await page.getByRole('button', { name: 'SAVE CATCH' }).click();
-    await expect(title(page, 'Session Details')).toBeVisible();
+    await page.goBack();
+    await expectHome(page);
     await page.reload();
     await openHub(page, venue);
     await workspace(page, 'Catch Report');
-    await expect(page.getByRole('heading', { name: /^Carp — / })).toHaveText(['Carp — 7.00 kg', 'Carp — 11.00 kg']);
+    await expect(page.getByRole('heading', { name: /^Carp — / })).toHaveText(['Carp — 7.00 kg']);
+  });
+
+  test('Add stays busy while the chosen photos are still being copied, so each is imported once', async ({
+    signedIn: { page },
+  }) => {
+    await newSessionHub(page, 'Busy Bank');
+    await workspace(page, 'Photos');
+    const add = page.getByRole('button', { name: 'Add Photos' });
+    await page.evaluate(() => window.__brindlemoorTest!.holdImagePicks());
+    const chooser = page.waitForEvent('filechooser');
+    await add.click();
+    await (await chooser).setFiles(pngFiles(2, 'busy'));
+    await expect(add).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Show removed photos' })).toBeDisabled();
+    await page.evaluate(() => window.__brindlemoorTest!.releaseImagePicks());
+    await expect(page.getByRole('button', { name: /^Session photo \d/ })).toHaveCount(2);
+    await expect(add).toBeEnabled();
+
+    // A catch's own panel, while its one photo is copied.
+    await back(page);
+    await logLanded(page, '8');
+    await workspace(page, 'Catch Report');
+    await page.getByRole('button', { name: 'Catch actions' }).click();
+    await page.getByRole('menuitem', { name: 'EDIT CATCH' }).click();
+    await page.evaluate(() => window.__brindlemoorTest!.holdImagePicks());
+    const one = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Add Catch Photograph', exact: true }).click();
+    await (await one).setFiles(pngFiles(1, 'panel'));
+    await expect(page.getByRole('button', { name: 'Working…' })).toBeDisabled();
+    await page.evaluate(() => window.__brindlemoorTest!.releaseImagePicks());
+    await expect(page.getByText('Catch Photographs (1)')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Add Catch Photograph', exact: true })).toBeEnabled();
   });
 
   test('a photo that fails to import: the catch is saved once, the photo stays pending, a retry closes', async ({

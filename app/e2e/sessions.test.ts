@@ -284,6 +284,33 @@ test.describe('sessions', () => {
     await expect(page.getByRole('button', { name: `Start date: ${mediumDate(dayFromToday(3))}` })).toBeVisible();
   });
 
+  test('an edit saved while its screenshot is still being copied waits for it; back meanwhile stays', async ({
+    home: page,
+  }) => {
+    await seedSessions(page, [{ id: 'zav-session-31', venue: 'Copy Mere', start: 0, end: 0 }]);
+    await openCategory(page, 'Active');
+    await sessionCard(page, 'Copy Mere').getByRole('button', { name: 'Edit Session' }).click();
+    await page.getByRole('textbox', { name: 'Venue name' }).fill('Copy Mere North');
+    await page.evaluate(() => window.__brindlemoorTest!.holdImagePicks());
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Select forecast screenshot' }).click();
+    await (await chooser).setFiles({ name: 'forecast.png', mimeType: 'image/png', buffer: solidPng(40, 90, 160, 64) });
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await expect(page.getByRole('button', { name: 'Saving...' })).toBeVisible();
+    // The back gesture and the title bar's Back: neither leaves while the save runs.
+    await page.goBack();
+    await back(page);
+    await expect(title(page, 'Edit Session')).toBeVisible();
+    await page.evaluate(() => window.__brindlemoorTest!.releaseImagePicks());
+    // The list heard the save: it shows the new name, and the screenshot was stored with it.
+    await expect(title(page, 'Active Sessions')).toBeVisible();
+    await sessionCard(page, 'Copy Mere North').getByText('Copy Mere North').click();
+    await expect(title(page, 'Session Details')).toBeVisible();
+    await expect(page.getByText(`Captured: ${todayIso()}`)).toBeVisible();
+    await page.goBack();
+    await expect(title(page, 'Active Sessions')).toBeVisible();
+  });
+
   test('place search: short text, mixed number types, skipped hits, failures, a search overtaken', async ({
     home: page,
   }) => {

@@ -133,6 +133,29 @@ test.describe('personal bests', () => {
     await expect(page.getByText('Photograph unavailable', { exact: true })).toBeVisible();
   });
 
+  test('a save tapped while the chosen photo is still being copied keeps the photo; back meanwhile stays', async ({
+    signedIn: { page },
+  }) => {
+    await expectHome(page);
+    await page
+      .locator('[data-screen="home"]')
+      .getByRole('button', { name: /Personal Bests/ })
+      .click();
+    await tile(page, 'Ghost Carp').click();
+    await page.evaluate(() => window.__brindlemoorTest!.holdImagePicks());
+    await pickImage(page, 'Select PB Photograph', 'ghost.png');
+    await page.getByLabel('PB weight (kg)').fill('9.8');
+    await page.getByRole('button', { name: 'Save Personal Best' }).click();
+    await expect(page.getByRole('button', { name: 'Saving...' })).toBeVisible();
+    // The back gesture and the title bar's Back: neither leaves while the save runs.
+    await page.goBack();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Edit Ghost Carp PB' })).toBeVisible();
+    await page.evaluate(() => window.__brindlemoorTest!.releaseImagePicks());
+    await expect(tile(page, 'Ghost Carp')).toHaveAccessibleName('Ghost Carp, 9.8 kg');
+    await expect(page.getByRole('img', { name: 'Ghost Carp personal best' })).toBeVisible();
+  });
+
   test('a catch log that cannot be read offers no editor, so the stored record survives', async ({
     signedIn: { page },
   }) => {

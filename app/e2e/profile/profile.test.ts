@@ -110,6 +110,29 @@ test.describe('my profile', () => {
     await expect(page.getByLabel('Angler name')).toHaveValue('Rod Hutchins');
   });
 
+  test('Save Profile waits while a chosen photo is still being copied, so the photo is kept', async ({
+    signedIn: { page },
+  }) => {
+    await expectHome(page);
+    await openProfile(page);
+    await page.getByLabel('Angler name').fill('Kevin Maddocks');
+    await page.evaluate(() => window.__brindlemoorTest!.holdImagePicks());
+    await pickImage(page, 'Choose Profile Photo', 'carp.png', solidPng(10, 60, 160, 32));
+    const save = page.getByRole('button', { name: 'Save Profile' });
+    await expect(save).toBeDisabled();
+    await page.evaluate(() => window.__brindlemoorTest!.releaseImagePicks());
+    await expect(notice(page)).toHaveText('Profile photograph saved offline.');
+    await expect(page.getByRole('img', { name: 'Profile photo' })).toBeVisible();
+    await save.click();
+    await expectHome(page);
+    await expect(page.getByTestId('profile-photo')).toBeVisible();
+    await page.reload();
+    await expectHome(page);
+    await openProfile(page);
+    await expect(page.getByLabel('Angler name')).toHaveValue('Kevin Maddocks');
+    await expect(page.getByRole('img', { name: 'Profile photo' })).toBeVisible();
+  });
+
   test('leaving without saving does not reload the profile on home', async ({ signedIn: { page } }) => {
     await expectHome(page);
     await expect(page.getByTestId('profile-placeholder')).toBeVisible();

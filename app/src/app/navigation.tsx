@@ -1,7 +1,8 @@
 // The screen stack. push() answers a promise of the result the screen closes with (undefined when it is left
 // with back). Each pushed screen owns one browser history entry whose state names the screen, so the Android back
 // gesture and the browser back button pop the top screen, and a history step of any size closes exactly the
-// screens above the entry it lands on. While a blocker is active (gate mode, the lock screen) back changes nothing.
+// screens above the entry it lands on. While a blocker is active (gate mode, the lock screen, a running save) back
+// changes nothing.
 import {
   createContext,
   useCallback,
@@ -73,7 +74,7 @@ export function useScreen(): ScreenHandle {
   return useContext(ScreenContext) ?? { close: () => undefined, isTop: true };
 }
 
-/** While `active`, the back gesture leaves everything as it is (gate mode, the lock screen). */
+/** While `active`, the back gesture leaves everything as it is (gate mode, the lock screen, a running save). */
 export function useBlockBack(active: boolean): void {
   const register = useContext(BlockerContext);
   const id = useRef(Symbol('back-blocker')).current;
@@ -146,24 +147,34 @@ export function NavigationProvider({ children }: { children: ReactNode }): React
     [closeFrom],
   );
 
-  const setBlocker = useCallback((id: symbol, active: boolean) => {
-    const before = blockers.current.size;
-    if (active) blockers.current.add(id);
-    else blockers.current.delete(id);
-    const after = blockers.current.size;
-    if (before === 0 && after > 0 && !isGuard(history.state)) {
-      // A spare entry, so that back while blocked reaches us instead of leaving the app.
+  // A spare entry while blocked, so that back reaches us instead of leaving the app; none otherwise. While a step
+  // of ours is under way history.state is still the old entry (a screen that closes with its save's blocker on has
+  // just stepped over the guard): the popstate of that step settles it instead.
+  const settleGuard = useCallback(() => {
+    if (ownSteps.current > 0) return;
+    const guarded = isGuard(history.state);
+    if (blockers.current.size > 0 && !guarded) {
       history.pushState({ [STATE_KEY]: topId(), [GUARD_KEY]: true }, '');
-    } else if (before > 0 && after === 0 && isGuard(history.state)) {
+    } else if (blockers.current.size === 0 && guarded) {
       ownSteps.current++;
       history.back();
     }
   }, []);
 
+  const setBlocker = useCallback(
+    (id: symbol, active: boolean) => {
+      if (active) blockers.current.add(id);
+      else blockers.current.delete(id);
+      settleGuard();
+    },
+    [settleGuard],
+  );
+
   useEffect(() => {
     const onPop = (event: PopStateEvent): void => {
       if (ownSteps.current > 0) {
         ownSteps.current--;
+        settleGuard();
         return;
       }
       if (blockers.current.size > 0) {
@@ -180,7 +191,7 @@ export function NavigationProvider({ children }: { children: ReactNode }): React
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [commit]);
+  }, [commit, settleGuard]);
 
   const navigator = useMemo<Navigator>(() => ({ push, pop, depth: stack.length }), [push, pop, stack.length]);
   const stackState = useMemo<StackState>(() => ({ stack, closeScreen }), [stack, closeScreen]);

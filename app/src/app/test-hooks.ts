@@ -33,6 +33,12 @@ export interface BrindlemoorTestHooks {
   appliedVersions(): number;
   /** Hides the sessions table, so every read of sessions fails. */
   breakSessions(): Promise<void>;
+  /**
+   * Image picks answer, from now on, only after `releaseImagePicks` (a slow copy of the chosen files), though the
+   * user has chosen already.
+   */
+  holdImagePicks(): void;
+  releaseImagePicks(): void;
 }
 
 declare global {
@@ -41,9 +47,31 @@ declare global {
   }
 }
 
+let heldPicks: { promise: Promise<void>; release: () => void } | null = null;
+
+function gateImagePicks(): void {
+  const picker = platform().imagePicker;
+  const pick = picker.pick.bind(picker);
+  picker.pick = async (options) => {
+    const paths = await pick(options);
+    if (heldPicks) await heldPicks.promise;
+    return paths;
+  };
+}
+
 export function installTestHooks(): void {
   let applied = 0;
+  gateImagePicks();
   window.__brindlemoorTest = {
+    holdImagePicks() {
+      let release!: () => void;
+      const promise = new Promise<void>((resolve) => (release = resolve));
+      heldPicks ??= { promise, release };
+    },
+    releaseImagePicks() {
+      heldPicks?.release();
+      heldPicks = null;
+    },
     offerNewVersion: () =>
       offerUpdate(() => {
         applied += 1;

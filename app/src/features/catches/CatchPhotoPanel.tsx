@@ -1,5 +1,5 @@
 // The photographs linked to one catch, in a card: a tile grid, adding one photo, unlinking.
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   Button,
   Card,
@@ -19,7 +19,7 @@ import LinkOffIcon from '@mui/icons-material/LinkOff';
 import type { CatchPhoto } from '../../core/models';
 import { CatchPhotoRepository } from '../../core/storage';
 import { useNavigator } from '../../app/navigation';
-import { useGeneration } from '../../app/use-alive';
+import { useAlive, useGeneration } from '../../app/use-alive';
 import { openPbFullscreenPhoto } from '../personal_bests/PbFullscreenPhotoPage';
 import { errorText, pickImages } from './picked-images';
 import { PhotoGrid, PhotoTile } from './PhotoGrid';
@@ -33,10 +33,17 @@ export interface CatchPhotoPanelProps {
 export function CatchPhotoPanel({ catchId, readOnly = false, repository }: CatchPhotoPanelProps): ReactElement {
   const repo = useMemo(() => repository ?? new CatchPhotoRepository(), [repository]);
   const nav = useNavigator();
+  const alive = useAlive();
   const generation = useGeneration();
   const [records, setRecords] = useState<readonly CatchPhoto[]>([]);
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusyState] = useState(false);
+  // A ref as well: a second tap in the same frame must see the first one's work.
+  const busyRef = useRef(false);
+  const setBusy = (on: boolean): void => {
+    busyRef.current = on;
+    setBusyState(on);
+  };
   const [unlinking, setUnlinking] = useState<CatchPhoto | null>(null);
 
   const reload = useCallback(async () => {
@@ -56,36 +63,32 @@ export function CatchPhotoPanel({ catchId, readOnly = false, repository }: Catch
   }, [reload]);
 
   const add = async (): Promise<void> => {
-    let chosen;
-    try {
-      chosen = await pickImages(false);
-    } catch (e) {
-      setError(`Photo import failed: ${errorText(e)}`);
-      return;
-    }
-    const first = chosen[0];
-    if (first === undefined) return;
+    if (busyRef.current) return;
+    // Busy from the tap: on the web the picker copies and hashes the chosen file before it answers.
     setBusy(true);
     try {
+      const [first] = await pickImages(false);
+      if (first === undefined || !alive()) return;
       await repo.importPhoto(catchId, first.path);
       await reload();
     } catch (e) {
-      setError(`Photo import failed: ${errorText(e)}`);
+      if (alive()) setError(`Photo import failed: ${errorText(e)}`);
     } finally {
-      setBusy(false);
+      if (alive()) setBusy(false);
     }
   };
 
   const unlink = async (photo: CatchPhoto): Promise<void> => {
     setUnlinking(null);
+    if (busyRef.current) return;
     setBusy(true);
     try {
       await repo.unassign(photo.id, catchId);
       await reload();
     } catch (e) {
-      setError(errorText(e));
+      if (alive()) setError(errorText(e));
     } finally {
-      setBusy(false);
+      if (alive()) setBusy(false);
     }
   };
 

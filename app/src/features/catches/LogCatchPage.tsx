@@ -18,7 +18,7 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { ZavSession, ZavSessionCatch } from '../../core/models';
 import { CatchPhotoRepository, ZavSessionCatchRepository } from '../../core/storage';
 import { ZavDateTime, ZavIds } from '../../core/shared';
-import { useScreen } from '../../app/navigation';
+import { useBlockBack, useScreen } from '../../app/navigation';
 import { useNotices } from '../../app/notices';
 import { Screen } from '../../app/Screen';
 import { useAlive } from '../../app/use-alive';
@@ -175,6 +175,9 @@ const Field = memo(function Field({
 
 const SAVING_STYLE = { opacity: 0.6 } as const;
 
+/** The app bar's Back while saving: the form stays until the save answers. */
+const stay = (): void => undefined;
+
 /** One card of the form: its heading above its fields. */
 function Section({ title, children }: { title: string; children: ReactNode }): ReactElement {
   return (
@@ -209,6 +212,8 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
   const [saving, setSaving] = useState(false);
   const [picking, setPicking] = useState<'linePlacedAt' | 'runAt' | null>(null);
   const savingRef = useRef(false);
+  // Leaving mid-save would hand the opener no answer while the write still lands.
+  useBlockBack(saving);
   // Once stored, a retry (after a photo failed) updates this catch instead of making another.
   const stored = useRef<ZavSessionCatch | undefined>(catchToEdit);
   // The choices as first loaded, so a stored value outside the options stays offered.
@@ -348,7 +353,7 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
   );
 
   return (
-    <Screen title={editing ? 'EDIT RUN / CATCH' : 'RECORD A RUN / CATCH'}>
+    <Screen title={editing ? 'EDIT RUN / CATCH' : 'RECORD A RUN / CATCH'} onBack={saving ? stay : undefined}>
       <Stack spacing={2} sx={{ mt: 1 }} component="form" noValidate onSubmit={(e) => e.preventDefault()}>
         {/* While saving nothing above the save button takes input; it is dimmed instead of every field being drawn
             again as disabled. */}

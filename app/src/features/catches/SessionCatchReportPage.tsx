@@ -1,5 +1,5 @@
 // The catches of one session (or its deleted ones): open, edit, delete and restore.
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   Box,
   Button,
@@ -46,7 +46,13 @@ export default function SessionCatchReportPage({ session, repository }: SessionC
   const nav = useNavigator();
   const notices = useNotices();
   const generation = useGeneration();
-  const [deletedView, setDeletedView] = useState(false);
+  const [deletedView, setDeletedViewState] = useState(false);
+  // The view as of now: a restore or delete that answers after a toggle reloads the view then shown.
+  const deletedViewRef = useRef(false);
+  const toggleView = (): void => {
+    deletedViewRef.current = !deletedViewRef.current;
+    setDeletedViewState(deletedViewRef.current);
+  };
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
   const [asking, setAsking] = useState<ZavSessionCatch | null>(null);
 
@@ -73,7 +79,7 @@ export default function SessionCatchReportPage({ session, repository }: SessionC
   const act = async (work: () => Promise<unknown>): Promise<void> => {
     try {
       await work();
-      await reload(deletedView);
+      await reload(deletedViewRef.current);
     } catch (e) {
       notices.show(`Action failed: ${errorText(e)}`);
     }
@@ -81,7 +87,7 @@ export default function SessionCatchReportPage({ session, repository }: SessionC
 
   const edit = async (c: ZavSessionCatch): Promise<void> => {
     const saved = await nav.push<boolean>(<LogCatchPage session={session} catchToEdit={c} repository={repo} />);
-    if (saved === true) await reload(deletedView);
+    if (saved === true) await reload(deletedViewRef.current);
   };
 
   const toggleLabel = deletedView ? 'Active catches' : 'Deleted catches';
@@ -121,7 +127,7 @@ export default function SessionCatchReportPage({ session, repository }: SessionC
       title={deletedView ? 'Deleted Catches' : 'Catch Report'}
       actions={
         <Tooltip title={toggleLabel}>
-          <IconButton aria-label={toggleLabel} size="large" onClick={() => setDeletedView((v) => !v)}>
+          <IconButton aria-label={toggleLabel} size="large" onClick={toggleView}>
             {deletedView ? <ListIcon /> : <RestoreFromTrashIcon />}
           </IconButton>
         </Tooltip>

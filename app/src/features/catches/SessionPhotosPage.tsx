@@ -1,5 +1,5 @@
 // The photographs of one session: add several, hide and restore with a long press, open the gallery.
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   Box,
   Button,
@@ -39,8 +39,20 @@ export default function SessionPhotosPage({ session, repository }: SessionPhotos
   const alive = useAlive();
   const generation = useGeneration();
   const [records, setRecords] = useState<readonly SessionPhoto[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [showRemoved, setShowRemoved] = useState(false);
+  const [busy, setBusyState] = useState(false);
+  // A ref as well: a second tap in the same frame must see the first one's work.
+  const busyRef = useRef(false);
+  const setBusy = (on: boolean): void => {
+    busyRef.current = on;
+    setBusyState(on);
+  };
+  const [showRemoved, setShowRemovedState] = useState(false);
+  // The view as of now, for a reload at the end of work that started in the other one.
+  const showRemovedRef = useRef(false);
+  const toggleView = (): void => {
+    showRemovedRef.current = !showRemovedRef.current;
+    setShowRemovedState(showRemovedRef.current);
+  };
   const [error, setError] = useState<string | null>(null);
   const [asking, setAsking] = useState<SessionPhoto | null>(null);
 
@@ -64,16 +76,25 @@ export default function SessionPhotosPage({ session, repository }: SessionPhotos
   }, [reload, showRemoved]);
 
   const add = async (): Promise<void> => {
-    if (busy) return;
+    if (busyRef.current) return;
+    // Busy from the tap: on the web the picker copies and hashes the chosen files before it answers.
+    setBusy(true);
+    try {
+      await addPicked();
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const addPicked = async (): Promise<void> => {
     let chosen;
     try {
       chosen = distinctPicks(await pickImages(true));
     } catch (e) {
-      setError(`Could not select photos: ${errorText(e)}`);
+      if (alive()) setError(`Could not select photos: ${errorText(e)}`);
       return;
     }
-    if (chosen.length === 0) return;
-    setBusy(true);
+    if (chosen.length === 0 || !alive()) return;
     setError(null);
     let count = 0;
     let failed = false;
@@ -87,16 +108,16 @@ export default function SessionPhotosPage({ session, repository }: SessionPhotos
       if (alive()) setError(importStoppedText(count, errorText(e)));
     }
     // The reload shows what was added; it must not wipe the line saying where the batch stopped.
-    await reload(showRemoved, failed);
-    if (alive()) setBusy(false);
+    await reload(showRemovedRef.current, failed);
   };
 
   const toggle = async (photo: SessionPhoto): Promise<void> => {
     setAsking(null);
+    if (busyRef.current) return;
     setBusy(true);
     try {
       await repo.setDeleted(session.id, photo.id, photo.deletedAt === null);
-      await reload(showRemoved);
+      await reload(showRemovedRef.current);
     } catch (e) {
       if (alive()) setError(errorText(e));
     } finally {
@@ -119,7 +140,7 @@ export default function SessionPhotosPage({ session, repository }: SessionPhotos
       actions={
         <Tooltip title={toggleLabel}>
           <span>
-            <IconButton aria-label={toggleLabel} disabled={busy} size="large" onClick={() => setShowRemoved((v) => !v)}>
+            <IconButton aria-label={toggleLabel} disabled={busy} size="large" onClick={toggleView}>
               {showRemoved ? <VisibilityOffIcon /> : <RestoreFromTrashIcon />}
             </IconButton>
           </span>

@@ -20,7 +20,10 @@ export interface CatchSeams {
   removeCatchPhotoFiles(catchId: string): Promise<number>;
   /** Removes the file of the session's n-th shown photo (the manifest entry stays). */
   removeSessionPhotoFile(venue: string, index: number): Promise<void>;
-  /** Catch saves wait from now on until `releaseCatchSaves` (a save that outlasts its screen). */
+  /**
+   * Catch saves, deletes and restores wait from now on until `releaseCatchSaves` (a save that outlasts its screen,
+   * a restore that answers after the view changed).
+   */
   holdCatchSaves(): void;
   releaseCatchSaves(): void;
 }
@@ -45,6 +48,11 @@ function gateCatchSaves(): void {
   proto.saveCatch = async function (this: ZavSessionCatchRepository, ...args) {
     if (held) await held.promise;
     return save.apply(this, args);
+  };
+  const setDeleted = Object.getOwnPropertyDescriptor(proto, 'setDeleted')!.value as typeof proto.setDeleted;
+  proto.setDeleted = async function (this: ZavSessionCatchRepository, ...args) {
+    if (held) await held.promise;
+    return setDeleted.apply(this, args);
   };
 }
 

@@ -1,8 +1,8 @@
 // Editing one species' personal best: its photo, weight, length, date and the details.
-import { memo, useCallback, useState, type ReactElement } from 'react';
+import { memo, useCallback, useRef, useState, type ReactElement } from 'react';
 import { Box, Button, Stack, TextField } from '@mui/material';
 import { Screen } from '../../app/Screen';
-import { useScreen } from '../../app/navigation';
+import { useBlockBack, useScreen } from '../../app/navigation';
 import { useNotices } from '../../app/notices';
 import { useAlive } from '../../app/use-alive';
 import { useFileImage } from '../../app/file-image';
@@ -59,6 +59,9 @@ const EditorText = memo(function EditorText({
 
 const photos = new PersonalBestPhotoStore();
 
+/** The app bar's Back while saving: the editor stays until the save answers. */
+const stay = (): void => undefined;
+
 export default function PersonalBestEditorPage({
   species,
   existing,
@@ -68,37 +71,57 @@ export default function PersonalBestEditorPage({
   const notices = useNotices();
   const alive = useAlive();
   const [texts, setTexts] = useState<EditorTexts>(() => editorTexts(existing));
-  const [featured, setFeatured] = useState<string | null>(existing?.featuredPhotoPath ?? null);
-  const [additional, setAdditional] = useState<readonly string[]>(existing?.additionalPhotoPaths ?? []);
+  const [featured, setFeaturedState] = useState<string | null>(existing?.featuredPhotoPath ?? null);
+  const [additional, setAdditionalState] = useState<readonly string[]>(existing?.additionalPhotoPaths ?? []);
+  // As of now, for a save that waited for a photo still being copied.
+  const photoRef = useRef({ featured, additional });
+  const setPhoto = (next: string): void => {
+    photoRef.current = { featured: next, additional: [] };
+    setFeaturedState(next);
+    setAdditionalState([]);
+  };
+  // On the web the picker copies the chosen file before it answers, then the store copies it again; a save tapped
+  // meanwhile waits for both.
+  const pickInFlight = useRef<Promise<void>>(Promise.resolve());
   const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  // Leaving mid-save would hand the opener no answer while the write still lands.
+  useBlockBack(saving);
   const image = useFileImage(featured);
   const onText = useCallback((key: keyof EditorTexts, value: string) => setTexts((t) => ({ ...t, [key]: value })), []);
 
-  const choose = async (): Promise<void> => {
-    try {
-      const picked = await platform().imagePicker.pick({ multiple: false });
-      if (picked.length === 0) return;
-      const copy = await photos.importPhoto(species, picked[0]!);
-      if (!alive()) return;
-      setFeatured(copy);
-      setAdditional([]);
-    } catch (e) {
-      if (alive()) notices.show(`Photo import failed: ${errorText(e)}`);
-    }
+  const choose = (): void => {
+    const pick = (async () => {
+      try {
+        const picked = await platform().imagePicker.pick({ multiple: false });
+        if (picked.length === 0) return;
+        const copy = await photos.importPhoto(species, picked[0]!);
+        if (alive()) setPhoto(copy);
+      } catch (e) {
+        if (alive()) notices.show(`Photo import failed: ${errorText(e)}`);
+      }
+    })();
+    pickInFlight.current = Promise.all([pickInFlight.current, pick]).then(() => undefined);
   };
 
   const save = async (): Promise<void> => {
-    if (saving) return;
-    const record = editorRecord(species, existing, texts, featured, additional);
-    if (record === null) {
+    if (savingRef.current) return;
+    if (editorRecord(species, existing, texts, featured, additional) === null) {
       notices.show('Check weight, length and catch date.');
       return;
     }
+    savingRef.current = true;
     setSaving(true);
     try {
+      // A photo just chosen belongs to this save.
+      await pickInFlight.current;
+      const photo = photoRef.current;
+      const record = editorRecord(species, existing, texts, photo.featured, photo.additional)!;
       await repository.save(record);
+      savingRef.current = false;
       if (alive()) screen.close(true);
     } catch (e) {
+      savingRef.current = false;
       if (!alive()) return;
       setSaving(false);
       notices.show(`Unable to save PB: ${errorText(e)}`);
@@ -106,7 +129,7 @@ export default function PersonalBestEditorPage({
   };
 
   return (
-    <Screen title={`Edit ${CarpSpecies.label(species)} PB`}>
+    <Screen title={`Edit ${CarpSpecies.label(species)} PB`} onBack={saving ? stay : undefined}>
       <Stack spacing={2} sx={{ mt: 2 }}>
         {image.kind === 'ready' && (
           <Box
@@ -116,7 +139,7 @@ export default function PersonalBestEditorPage({
             sx={{ height: 220, width: '100%', objectFit: 'contain' }}
           />
         )}
-        <Button variant="outlined" disabled={saving} onClick={() => void choose()} sx={{ minHeight: 48 }}>
+        <Button variant="outlined" disabled={saving} onClick={choose} sx={{ minHeight: 48 }}>
           {featured ? 'Replace PB Photograph' : 'Select PB Photograph'}
         </Button>
         {FIELDS.map((field) => (

@@ -1,6 +1,6 @@
 // The angler's profile: photo, contact, gear and sponsorship, personal bests, preferences.
 // Closes with true after a successful save (the home screen then reloads the profile).
-import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   Box,
   Button,
@@ -17,7 +17,7 @@ import {
 } from '@mui/material';
 import EditIcon from '@mui/icons-material/Edit';
 import { Screen } from '../../app/Screen';
-import { useScreen } from '../../app/navigation';
+import { useBlockBack, useScreen } from '../../app/navigation';
 import { useNotices } from '../../app/notices';
 import { useAlive } from '../../app/use-alive';
 import { platform } from '../../platform';
@@ -106,6 +106,9 @@ const BestsList = memo(function BestsList({
   );
 });
 
+/** The app bar's Back while saving: the screen stays until the save answers. */
+const stay = (): void => undefined;
+
 const profiles = new AnglerProfileRepository();
 const bests = new PersonalBestRepository();
 
@@ -122,6 +125,16 @@ export default function MyProfilePage(): ReactElement {
   const [sponsored, setSponsored] = useState(false);
   const [records, setRecords] = useState<readonly PersonalBest[]>([]);
   const [saving, setSaving] = useState(false);
+  // From the tap on "Choose Profile Photo" until its save answered: on the web the picker copies the chosen file
+  // before it answers, and a save meanwhile would close the screen and drop the photo.
+  const [importing, setImportingState] = useState(false);
+  const importingRef = useRef(false);
+  const setImporting = (on: boolean): void => {
+    importingRef.current = on;
+    setImportingState(on);
+  };
+  // Leaving mid-save would hand the opener no answer while the write still lands.
+  useBlockBack(saving);
   const [message, setMessage] = useState<string | null>(null);
   const [dialog, setDialog] = useState<{ editing: PersonalBest | null } | null>(null);
 
@@ -159,7 +172,7 @@ export default function MyProfilePage(): ReactElement {
   }, []);
 
   const save = async (): Promise<void> => {
-    if (saving || !loaded) return;
+    if (saving || importingRef.current || !loaded) return;
     setSaving(true);
     setMessage(null);
     try {
@@ -176,7 +189,16 @@ export default function MyProfilePage(): ReactElement {
   };
 
   const choosePhoto = async (): Promise<void> => {
-    if (saving || !loaded) return;
+    if (saving || importingRef.current || !loaded) return;
+    setImporting(true);
+    try {
+      await importChosenPhoto();
+    } finally {
+      if (alive()) setImporting(false);
+    }
+  };
+
+  const importChosenPhoto = async (): Promise<void> => {
     let picked: string[];
     try {
       picked = await platform().imagePicker.pick({ multiple: false });
@@ -233,7 +255,7 @@ export default function MyProfilePage(): ReactElement {
   }
 
   return (
-    <Screen title="My Profile">
+    <Screen title="My Profile" onBack={saving ? stay : undefined}>
       <Stack spacing={2} sx={{ mt: 2 }}>
         <ProfilePhoto
           path={profile.photoPath}
@@ -246,7 +268,7 @@ export default function MyProfilePage(): ReactElement {
         />
         <Button
           variant="outlined"
-          disabled={saving || !loaded}
+          disabled={saving || importing || !loaded}
           onClick={() => void choosePhoto()}
           sx={{ minHeight: 48 }}
         >
@@ -286,7 +308,7 @@ export default function MyProfilePage(): ReactElement {
         <Button
           variant="contained"
           size="large"
-          disabled={saving || !loaded}
+          disabled={saving || importing || !loaded}
           onClick={() => void save()}
           sx={{ minHeight: 48 }}
         >

@@ -19,7 +19,7 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import SaveIcon from '@mui/icons-material/Save';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { useNavigator, useScreen } from '../../app/navigation';
+import { useBlockBack, useNavigator, useScreen } from '../../app/navigation';
 import { useNotices } from '../../app/notices';
 import { Screen } from '../../app/Screen';
 import { useAlive } from '../../app/use-alive';
@@ -69,6 +69,9 @@ function entriesOf(session: ZavSession | undefined): AnglerEntry[] {
 
 type DateField = 'start' | 'end' | 'capture';
 
+/** The app bar's Back while saving: the form stays until the save answers. */
+const stay = (): void => undefined;
+
 /** Creates a session, or edits `session`; closes with true after a save. */
 export default function NewSessionPage({ session, repository }: NewSessionPageProps): ReactElement {
   const repo = useRef(repository ?? new ZavSessionRepository()).current;
@@ -88,12 +91,27 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
       ? { latitude: session.latitude, longitude: session.longitude }
       : null,
   );
-  const [picked, setPicked] = useState<string | null>(null);
-  const [captureDate, setCaptureDate] = useState<ZavDateTime>(() => ZavDateTime.nowLocal());
+  const [picked, setPickedState] = useState<string | null>(null);
+  const [captureDate, setCaptureDateState] = useState<ZavDateTime>(() => ZavDateTime.nowLocal());
+  // As of now, for a save that waited for a pick still being copied.
+  const pickedRef = useRef<string | null>(null);
+  const captureRef = useRef(captureDate);
+  const setPicked = (path: string): void => {
+    pickedRef.current = path;
+    setPickedState(path);
+  };
+  const setCaptureDate = (date: ZavDateTime): void => {
+    captureRef.current = date;
+    setCaptureDateState(date);
+  };
+  // On the web the picker copies the chosen file before it answers; a save tapped meanwhile waits for it.
+  const pickInFlight = useRef<Promise<void>>(Promise.resolve());
   const [stored, setStored] = useState<SessionForecastAttachment | null>(null);
   const [errors, setErrors] = useState<SessionFormErrors | null>(null);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
+  // Leaving mid-save would hand the opener no answer while the write still lands.
+  useBlockBack(saving);
   // Once stored, a retry (after the screenshot failed) updates the same session instead of making a second one.
   const storedRecord = useRef<ZavSession | null>(session ?? null);
   const [dateField, setDateField] = useState<DateField | null>(null);
@@ -120,15 +138,18 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
     if (result && alive()) setPosition(result);
   };
 
-  const pickScreenshot = async (): Promise<void> => {
-    try {
-      const [path] = await platform().imagePicker.pick({ multiple: false });
-      if (path === undefined || !alive()) return;
-      setPicked(path);
-      setCaptureDate(ZavDateTime.nowLocal());
-    } catch (error) {
-      if (alive()) notices.show(`Unable to select forecast screenshot: ${errorText(error)}`);
-    }
+  const pickScreenshot = (): void => {
+    const pick = (async () => {
+      try {
+        const [path] = await platform().imagePicker.pick({ multiple: false });
+        if (path === undefined || !alive()) return;
+        setPicked(path);
+        setCaptureDate(ZavDateTime.nowLocal());
+      } catch (error) {
+        if (alive()) notices.show(`Unable to select forecast screenshot: ${errorText(error)}`);
+      }
+    })();
+    pickInFlight.current = Promise.all([pickInFlight.current, pick]).then(() => undefined);
   };
 
   const dateRequest: DateRequest | null =
@@ -176,6 +197,8 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
     savingRef.current = true;
     setSaving(true);
     try {
+      // A screenshot just chosen belongs to this save.
+      await pickInFlight.current;
       const record = buildSession(
         {
           edited: storedRecord.current,
@@ -192,7 +215,8 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
       await repo.saveSession(record);
       storedRecord.current = record;
       if (alive()) setAnglers((list) => list.map((e, i) => ({ ...e, id: record.anglers[i]?.id ?? e.id })));
-      if (picked !== null) await new SessionForecastRepository().save(captureDate, record.id, picked);
+      const screenshot = pickedRef.current;
+      if (screenshot !== null) await new SessionForecastRepository().save(captureRef.current, record.id, screenshot);
       screen.close(true);
     } catch (error) {
       if (alive()) notices.show(`Unable to save session: ${errorText(error)}`);
@@ -207,7 +231,7 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
   const shownImage = picked ?? stored?.originalPath ?? null;
 
   return (
-    <Screen title={editing ? 'Edit Session' : 'New Session Creator'}>
+    <Screen title={editing ? 'Edit Session' : 'New Session Creator'} onBack={saving ? stay : undefined}>
       <Stack spacing={2} sx={{ mt: '18px' }}>
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
           ZAV Carp
@@ -256,12 +280,7 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
           )}
           {picked !== null && <LabelPanel>Screenshot selected — will be saved with the session.</LabelPanel>}
           <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-            <Button
-              variant="outlined"
-              startIcon={<AddPhotoAlternateIcon />}
-              disabled={saving}
-              onClick={() => void pickScreenshot()}
-            >
+            <Button variant="outlined" startIcon={<AddPhotoAlternateIcon />} disabled={saving} onClick={pickScreenshot}>
               {shownImage === null ? 'Select forecast screenshot' : 'Replace screenshot'}
             </Button>
             {picked !== null && (

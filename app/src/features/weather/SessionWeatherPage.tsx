@@ -1,6 +1,6 @@
 // A session's weather observations: automatic captures and older manual records, with
 // recoverable delete, restore, and editing of manual ones.
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   Box,
   Card,
@@ -41,7 +41,13 @@ export default function SessionWeatherPage({ session }: SessionWeatherPageProps)
   const nav = useNavigator();
   const notices = useNotices();
   const nextGeneration = useGeneration();
-  const [showDeleted, setShowDeleted] = useState(false);
+  const [showDeleted, setShowDeletedState] = useState(false);
+  // The view as of now: a restore or delete that answers after a toggle reloads the view then shown.
+  const showDeletedRef = useRef(false);
+  const setShowDeleted = (on: boolean): void => {
+    showDeletedRef.current = on;
+    setShowDeletedState(on);
+  };
   const [list, setList] = useState<ListState>({ kind: 'loading' });
 
   const load = useCallback(
@@ -64,12 +70,12 @@ export default function SessionWeatherPage({ session }: SessionWeatherPageProps)
     } catch (error) {
       notices.show(`Unable to update observation: ${errorText(error)}`);
     }
-    load(showDeleted);
+    load(showDeletedRef.current);
   };
 
   const edit = async (o: SessionWeatherObservation): Promise<void> => {
     const saved = await nav.push<boolean>(<WeatherEntryPage session={session} observation={o} />);
-    if (saved === true) load(showDeleted);
+    if (saved === true) load(showDeletedRef.current);
   };
 
   return (

@@ -6,7 +6,7 @@ import { MobileDateTimePicker } from '@mui/x-date-pickers/MobileDateTimePicker';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import dayjs, { type Dayjs } from 'dayjs';
 import { Screen } from '../../app/Screen';
-import { useScreen } from '../../app/navigation';
+import { useBlockBack, useScreen } from '../../app/navigation';
 import { useNotices } from '../../app/notices';
 import { useAlive } from '../../app/use-alive';
 import type { SessionWeatherObservation, ZavSession } from '../../core/models';
@@ -38,6 +38,9 @@ const NUMBER_FIELDS: ReadonlyArray<readonly [NumberField, string]> = [
   ['pressure', 'Sea-level barometric pressure (hPa)'],
 ];
 
+/** The app bar's Back while saving: the form stays until the save answers. */
+const stay = (): void => undefined;
+
 const toDayjs = (t: ZavDateTime): Dayjs => dayjs(new Date(t.year, t.month - 1, t.day, t.hour, t.minute));
 const fromDayjs = (d: Dayjs): ZavDateTime =>
   ZavDateTime.fromLocalParts(d.year(), d.month() + 1, d.date(), d.hour(), d.minute());
@@ -52,6 +55,8 @@ export default function WeatherEntryPage({
   const alive = useAlive();
   const [values, setValues] = useState<ObservationFormValues>(() => initialFormValues(observation));
   const [saving, setSaving] = useState(false);
+  // Leaving mid-save would hand the opener no answer while the write still lands.
+  useBlockBack(saving);
   const [submitted, setSubmitted] = useState(false);
   const errors = formErrors(values);
   const set = <K extends keyof ObservationFormValues>(key: K, value: ObservationFormValues[K]): void =>
@@ -100,7 +105,7 @@ export default function WeatherEntryPage({
   );
 
   return (
-    <Screen title="Edit Weather">
+    <Screen title="Edit Weather" onBack={saving ? stay : undefined}>
       <form
         noValidate
         onSubmit={(e) => {
