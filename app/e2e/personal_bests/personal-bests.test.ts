@@ -8,6 +8,15 @@ async function pickImage(page: Page, button: string, name: string): Promise<void
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: solidPng(200, 120, 30, 48) });
 }
 
+/** From home, the picture tile opens the personal-best gallery. */
+async function openGallery(page: Page): Promise<void> {
+  await expectHome(page);
+  await page
+    .locator('[data-screen="home"]')
+    .getByRole('button', { name: /Personal Bests/ })
+    .click();
+}
+
 const tile = (page: Page, label: string) => page.getByRole('button', { name: new RegExp(`^${label}, `) });
 
 /** Removes every file of the personal-best photo folder from the origin private file system. */
@@ -54,11 +63,7 @@ test.describe('personal bests', () => {
   test('records one per species with a photo, shows it in the gallery, full screen and in the catch log', async ({
     signedIn: { page },
   }) => {
-    await expectHome(page);
-    await page
-      .locator('[data-screen="home"]')
-      .getByRole('button', { name: /Personal Bests/ })
-      .click();
+    await openGallery(page);
     await expect(page.getByText('Six manually selected personal bests')).toBeVisible();
     for (const label of ['Common Carp', 'Ghost Carp', 'Mirror Carp', 'Leather Carp', 'Koi Carp', 'Linear Carp']) {
       await expect(tile(page, label)).toHaveAccessibleName(`${label}, — kg`);
@@ -109,21 +114,13 @@ test.describe('personal bests', () => {
 
     // Stored: after a reload the gallery still has it.
     await page.reload();
-    await expectHome(page);
-    await page
-      .locator('[data-screen="home"]')
-      .getByRole('button', { name: /Personal Bests/ })
-      .click();
+    await openGallery(page);
     await expect(tile(page, 'Mirror Carp')).toHaveAccessibleName('Mirror Carp, 18.5 kg');
 
     // A photo file that went missing shows placeholders, never an error.
     expect(await removePbPhotoFiles(page)).toBe(1);
     await page.reload();
-    await expectHome(page);
-    await page
-      .locator('[data-screen="home"]')
-      .getByRole('button', { name: /Personal Bests/ })
-      .click();
+    await openGallery(page);
     await expect(tile(page, 'Mirror Carp')).toHaveAccessibleName('Mirror Carp, 18.5 kg');
     await expect(page.getByRole('img', { name: 'Mirror Carp personal best' })).toHaveCount(0);
     await tile(page, 'Mirror Carp').click();
@@ -136,11 +133,7 @@ test.describe('personal bests', () => {
   test('a save tapped while the chosen photo is still being copied keeps the photo; back meanwhile stays', async ({
     signedIn: { page },
   }) => {
-    await expectHome(page);
-    await page
-      .locator('[data-screen="home"]')
-      .getByRole('button', { name: /Personal Bests/ })
-      .click();
+    await openGallery(page);
     await tile(page, 'Ghost Carp').click();
     await page.evaluate(() => window.__brindlemoorTest!.holdImagePicks());
     await pickImage(page, 'Select PB Photograph', 'ghost.png');
@@ -159,11 +152,7 @@ test.describe('personal bests', () => {
   test('a catch log that cannot be read offers no editor, so the stored record survives', async ({
     signedIn: { page },
   }) => {
-    await expectHome(page);
-    await page
-      .locator('[data-screen="home"]')
-      .getByRole('button', { name: /Personal Bests/ })
-      .click();
+    await openGallery(page);
     await tile(page, 'Common Carp').click();
     await pickImage(page, 'Select PB Photograph', 'common.png');
     await page.getByLabel('PB weight (kg)').fill('14.2');
@@ -183,11 +172,7 @@ test.describe('personal bests', () => {
 
     await page.evaluate(() => window.__brindlemoorBests!.failBestReads(false));
     await page.reload();
-    await expectHome(page);
-    await page
-      .locator('[data-screen="home"]')
-      .getByRole('button', { name: /Personal Bests/ })
-      .click();
+    await openGallery(page);
     await expect(tile(page, 'Common Carp')).toHaveAccessibleName('Common Carp, 14.2 kg');
   });
 });

@@ -7,6 +7,7 @@ import { startUpRecovery } from '../core/database/restore-pending';
 import { ZavAccountSession } from '../core/network/account-session';
 import { platform } from '../platform';
 import { offerUpdate } from './update-notice';
+import { createHold } from './e2e-hold';
 
 export interface BrindlemoorTestHooks {
   saveSession(json: unknown): Promise<void>;
@@ -47,14 +48,14 @@ declare global {
   }
 }
 
-let heldPicks: { promise: Promise<void>; release: () => void } | null = null;
+const picks = createHold();
 
 function gateImagePicks(): void {
   const picker = platform().imagePicker;
   const pick = picker.pick.bind(picker);
   picker.pick = async (options) => {
     const paths = await pick(options);
-    if (heldPicks) await heldPicks.promise;
+    await picks.passed();
     return paths;
   };
 }
@@ -63,15 +64,8 @@ export function installTestHooks(): void {
   let applied = 0;
   gateImagePicks();
   window.__brindlemoorTest = {
-    holdImagePicks() {
-      let release!: () => void;
-      const promise = new Promise<void>((resolve) => (release = resolve));
-      heldPicks ??= { promise, release };
-    },
-    releaseImagePicks() {
-      heldPicks?.release();
-      heldPicks = null;
-    },
+    holdImagePicks: () => picks.close(),
+    releaseImagePicks: () => picks.open(),
     offerNewVersion: () =>
       offerUpdate(() => {
         applied += 1;

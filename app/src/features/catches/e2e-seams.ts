@@ -10,6 +10,7 @@ import {
   ZavSessionRepository,
 } from '../../core/storage';
 import { platform } from '../../platform';
+import { createHold } from '../../app/e2e-hold';
 
 export interface CatchSeams {
   /** Every stored catch of the session at `venue` (deleted ones too), as JSON. */
@@ -40,18 +41,18 @@ async function sessionIdAt(venue: string): Promise<string> {
   return found.id;
 }
 
-let held: { promise: Promise<void>; release: () => void } | null = null;
+const saves = createHold();
 
 function gateCatchSaves(): void {
   const proto = ZavSessionCatchRepository.prototype;
   const save = Object.getOwnPropertyDescriptor(proto, 'saveCatch')!.value as typeof proto.saveCatch;
   proto.saveCatch = async function (this: ZavSessionCatchRepository, ...args) {
-    if (held) await held.promise;
+    await saves.passed();
     return save.apply(this, args);
   };
   const setDeleted = Object.getOwnPropertyDescriptor(proto, 'setDeleted')!.value as typeof proto.setDeleted;
   proto.setDeleted = async function (this: ZavSessionCatchRepository, ...args) {
-    if (held) await held.promise;
+    await saves.passed();
     return setDeleted.apply(this, args);
   };
 }
@@ -59,15 +60,8 @@ function gateCatchSaves(): void {
 export function installCatchSeams(): void {
   gateCatchSaves();
   window.__brindlemoorCatches = {
-    holdCatchSaves() {
-      let release!: () => void;
-      const promise = new Promise<void>((resolve) => (release = resolve));
-      held ??= { promise, release };
-    },
-    releaseCatchSaves() {
-      held?.release();
-      held = null;
-    },
+    holdCatchSaves: () => saves.close(),
+    releaseCatchSaves: () => saves.open(),
     async catchesAt(venue) {
       const id = await sessionIdAt(venue);
       return (await ZavV2RuntimeStore.loadCatches()).filter((c) => c.sessionId === id).map((c) => c.toJson());

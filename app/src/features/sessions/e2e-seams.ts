@@ -11,6 +11,7 @@ import { ZavDateTime } from '../../core/shared';
 import { PersonalBestRepository, SessionForecastRepository, ZavSessionRepository } from '../../core/storage';
 import { platform } from '../../platform';
 import { sessionCardLines, sessionsInCategory } from './session-lists';
+import { createHold } from '../../app/e2e-hold';
 
 export interface SessionSeams {
   /** Makes a mirror carp personal best that names the session at `venue`; answers the session's id. */
@@ -47,13 +48,13 @@ async function idOf(venue: string): Promise<string> {
   return session.id;
 }
 
-let heldForecasts: { promise: Promise<void>; release: () => void } | null = null;
+const forecastLoads = createHold();
 
 function gateForecastLoads(): void {
   // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the right receiver below
   const load = SessionForecastRepository.prototype.load;
   SessionForecastRepository.prototype.load = async function (this: SessionForecastRepository, ...args) {
-    if (heldForecasts) await heldForecasts.promise;
+    await forecastLoads.passed();
     return load.apply(this, args);
   };
 }
@@ -122,14 +123,7 @@ export function installSessionSeams(): void {
       const session = (await new ZavSessionRepository().getAllSessions()).find((s) => s.venue === venue);
       return session?.toJson() ?? null;
     },
-    holdForecastLoads() {
-      let release!: () => void;
-      const promise = new Promise<void>((resolve) => (release = resolve));
-      heldForecasts ??= { promise, release };
-    },
-    releaseForecastLoads() {
-      heldForecasts?.release();
-      heldForecasts = null;
-    },
+    holdForecastLoads: () => forecastLoads.close(),
+    releaseForecastLoads: () => forecastLoads.open(),
   };
 }
