@@ -45,6 +45,8 @@ function stored(page: Page, venue: string): Promise<StoredSession | null> {
   return page.evaluate((v) => window.__brindlemoorSessions!.sessionAt(v), venue) as Promise<StoredSession | null>;
 }
 
+const LONG_VENUE = 'Yateley Match Lake (North Bank), Sandhurst Road Fishery Complex';
+
 test.describe('sessions', () => {
   test('create with two anglers, a searched and moved position and a forecast; home card, list, hub, summary', async ({
     home: page,
@@ -369,6 +371,7 @@ test.describe('sessions', () => {
     await seedSessions(page, [
       { id: 'zav-session-1', venue: 'Keep Lake', start: -10, end: -8 },
       { id: 'zav-session-2', venue: 'Gone Pool', start: 0, end: 1, anglers: 2 },
+      { id: 'zav-session-3', venue: LONG_VENUE, start: -30, end: -29 },
     ]);
     await expect(homeCard(page)).toContainText('Gone Pool');
 
@@ -412,6 +415,14 @@ test.describe('sessions', () => {
     }
     await openCategory(page, 'History');
     await expect(sessionCard(page, 'Keep Lake')).toBeVisible();
+
+    // A venue longer than the card is wide shortens; both buttons stay inside the card.
+    const long = sessionCard(page, LONG_VENUE);
+    const card = (await long.boundingBox())!;
+    for (const name of ['Edit Session', 'Delete Session']) {
+      const button = (await long.getByRole('button', { name }).boundingBox())!;
+      expect(button.x + button.width, name).toBeLessThanOrEqual(card.x + card.width);
+    }
   });
 
   test('a list refreshes from its button and from pulling it down', async ({ home: page }) => {

@@ -217,7 +217,8 @@ function SessionCard({
   const [dates, counts] = sessionCardLines(session);
   return (
     <Card elevation={0} sx={{ display: 'flex', alignItems: 'center' }}>
-      <CardActionArea onClick={() => onOpen(session)} sx={{ flex: 1, p: 2, minHeight: 72 }}>
+      {/* minWidth 0: a long venue shortens with an ellipsis instead of pushing the buttons out of the card. */}
+      <CardActionArea onClick={() => onOpen(session)} sx={{ flex: 1, minWidth: 0, p: 2, minHeight: 72 }}>
         <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
           <PhishingIcon aria-hidden />
           <Box sx={{ minWidth: 0 }}>
@@ -230,12 +231,17 @@ function SessionCard({
         </Stack>
       </CardActionArea>
       <Tooltip title="Edit Session">
-        <IconButton aria-label="Edit Session" size="large" onClick={() => onEdit(session)}>
+        <IconButton aria-label="Edit Session" size="large" onClick={() => onEdit(session)} sx={{ flexShrink: 0 }}>
           <EditIcon />
         </IconButton>
       </Tooltip>
       <Tooltip title="Delete Session">
-        <IconButton aria-label="Delete Session" size="large" onClick={() => onDelete(session)} sx={{ mr: 0.5 }}>
+        <IconButton
+          aria-label="Delete Session"
+          size="large"
+          onClick={() => onDelete(session)}
+          sx={{ mr: 0.5, flexShrink: 0 }}
+        >
           <DeleteIcon />
         </IconButton>
       </Tooltip>
