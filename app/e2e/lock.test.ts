@@ -62,6 +62,23 @@ test('after a reload the lock screen comes first; a cancel keeps it, back cannot
   await expectHome(app);
 });
 
+test('a start-up notice waits behind the lock screen and is shown once unlocked', async ({ phone, app }) => {
+  await authenticator(phone, app);
+  await pretendSavedAccount(app);
+  await app.reload();
+  await expectHome(app);
+  await app.evaluate(() => window.__brindlemoorTest!.interruptRestorePreparation());
+  await lockAndReload(app);
+  await expect(lockScreen(app)).toBeVisible({ timeout: 20_000 });
+  // Long enough for the notice to have come, had it not waited.
+  await app.waitForTimeout(1_000);
+  await expect(app.locator('.MuiSnackbar-root')).toHaveCount(0);
+
+  await unlockButton(app).click();
+  await expectHome(app);
+  await expect(app.locator('.MuiSnackbar-root')).toContainText('Restore not applied: ', { timeout: 15_000 });
+});
+
 test('a stored lock without a saved account does not lock', async ({ app }) => {
   await lockAndReload(app);
   await expect(app.locator('[data-screen="gate"]')).toBeVisible({ timeout: 20_000 });

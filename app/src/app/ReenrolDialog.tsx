@@ -11,8 +11,8 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { ZavAppLock } from '../core/security/app-lock';
-import { REENROL_FAILED, UNLOCK_NOT_COMPLETED } from './lock-texts';
+import { ZavAppLock, ZavReenrolPromptError } from '../core/security/app-lock';
+import { REENROL_FAILED, UNLOCK_FAILED, UNLOCK_NOT_COMPLETED } from './lock-texts';
 import { useAlive } from './use-alive';
 
 /** Asks for the account password to enrol the device's screen lock again. */
@@ -38,14 +38,18 @@ export default function ReenrolDialog({
       if (!alive()) return;
       setPassword('');
       onDone(unlocked ? '' : UNLOCK_NOT_COMPLETED);
-    } catch {
-      if (alive()) setError(REENROL_FAILED);
+    } catch (error) {
+      if (!alive()) return;
+      if (error instanceof ZavReenrolPromptError) {
+        setPassword('');
+        onDone(UNLOCK_FAILED);
+      } else setError(REENROL_FAILED);
     } finally {
       if (alive()) setBusy(false);
     }
   };
   return (
-    <Dialog open={open} onClose={busy ? undefined : onClose} sx={{ zIndex: (t) => t.zIndex.modal + 2 }}>
+    <Dialog open={open} onClose={busy ? undefined : onClose} sx={{ zIndex: (t) => t.zIndex.snackbar + 2 }}>
       <DialogTitle>Set up device security again</DialogTitle>
       <DialogContent>
         <DialogContentText>

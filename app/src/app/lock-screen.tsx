@@ -45,7 +45,7 @@ export default function ZavLockScreen(): ReactElement {
       sx={{
         position: 'fixed',
         inset: 0,
-        zIndex: (t) => t.zIndex.modal + 1,
+        zIndex: (t) => t.zIndex.snackbar + 1,
         backgroundColor: LOCK_GREEN,
         color: '#FFFFFF',
         display: 'flex',

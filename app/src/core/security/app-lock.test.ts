@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { SecureStorePort } from '../../platform';
 import { useTempPlatform } from '../../../test/support/database-fixtures';
 import { withPort } from '../../../test/support/storage-support';
-import { APP_LOCK_KEY, UNLOCK_REASON, ZavAppLock } from './app-lock';
+import { TEST_PASSWORD, mailedToken, startZavServer, uniqueEmail } from '../../../test/support/zav-server';
+import { ZavAccountSession } from '../network/account-session';
+import { APP_LOCK_KEY, UNLOCK_REASON, ZavAppLock, ZavReenrolPromptError } from './app-lock';
 
 const env = useTempPlatform();
 const saveAccount = () => env.current().secureStore.write('zav_account_refresh_v1', 'refresh-token');
@@ -85,5 +87,38 @@ describe('ZavAppLock.reenrol', () => {
     expect(p.deviceAuth.forgotten).toBe(0);
     expect(p.deviceAuth.requests).toEqual([]);
     expect(ZavAppLock.locked).toBe(true);
+  });
+
+  it('tells a failing device prompt after a confirmed password apart from a refused sign-in', async () => {
+    const server = await startZavServer();
+    try {
+      const p = env.current();
+      const session = new ZavAccountSession({ baseUri: server.url });
+      const email = uniqueEmail('locked');
+      await session.register('Rod', email, TEST_PASSWORD, true);
+      await session.verifyEmail(mailedToken(server, email, 'verification'));
+      await session.login(email, TEST_PASSWORD);
+      await ZavAppLock.load();
+      await ZavAppLock.lock();
+      p.deviceAuth.failWith(new Error('no platform authenticator'));
+      const outcome = (password: string) => ZavAppLock.reenrol(password, session).catch((e: unknown) => e);
+
+      const refused = await outcome('not the password at all');
+      expect(refused).toBeInstanceOf(Error);
+      expect(refused).not.toBeInstanceOf(ZavReenrolPromptError);
+      expect(p.deviceAuth.forgotten).toBe(0);
+
+      const prompt = await outcome(TEST_PASSWORD);
+      expect(prompt).toBeInstanceOf(ZavReenrolPromptError);
+      expect((prompt as Error).cause).toEqual(new Error('no platform authenticator'));
+      expect(p.deviceAuth.forgotten).toBe(1);
+      expect(ZavAppLock.locked).toBe(true);
+
+      p.deviceAuth.failWith(null);
+      expect(await outcome(TEST_PASSWORD)).toBe(true);
+      expect(ZavAppLock.locked).toBe(false);
+    } finally {
+      await server.close();
+    }
   });
 });

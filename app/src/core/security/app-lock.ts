@@ -20,6 +20,20 @@ function setLocked(value: boolean): void {
 /** Whether an account is saved on this device; fails when the secure store cannot be read. */
 const savedAccount = (): Promise<boolean> => hasSavedAccount();
 
+/** What re-enrolment needs of the account session. */
+export interface ReenrolAccount {
+  savedEmail(): Promise<string | null>;
+  login(email: string, password: string): Promise<unknown>;
+}
+
+/** The account was confirmed and the enrolment forgotten, but the device's prompt then failed. */
+export class ZavReenrolPromptError extends Error {
+  constructor(cause: unknown) {
+    super('Device authentication failed after the account was confirmed', { cause });
+    this.name = 'ZavReenrolPromptError';
+  }
+}
+
 export const ZavAppLock = {
   /** True until the stored state has been read. */
   get locked(): boolean {
@@ -65,15 +79,19 @@ export const ZavAppLock = {
    * password is proven to the server by signing in again, then the enrolment is forgotten and the unlock prompt
    * enrols afresh. Failures of the sign-in reach the caller and leave the enrolment as it was.
    */
-  async reenrol(password: string): Promise<boolean> {
+  async reenrol(password: string, account?: ReenrolAccount): Promise<boolean> {
     // The account session's code (and the protocol's schemas) is loaded only here: the lock's start needs none.
-    const { ZavAccountSession } = await import('../network/account-session');
-    const session = new ZavAccountSession();
+    const session = account ?? new (await import('../network/account-session')).ZavAccountSession();
     const email = await session.savedEmail();
     if (email === null) throw new StateError('No account is saved on this device.');
     await session.login(email, password);
     await platform().deviceAuth.forgetEnrolment();
-    return ZavAppLock.unlock();
+    try {
+      return await ZavAppLock.unlock();
+    } catch (error) {
+      // The password was right: a retry of it would not help, the device's prompt is what failed.
+      throw new ZavReenrolPromptError(error);
+    }
   },
 
   /** For tests: back to the state of a fresh start. */

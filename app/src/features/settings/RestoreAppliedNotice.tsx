@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { useNotices } from '../../app/notices';
 import type { RestoreRecovery } from '../../core/database/full-restore-service';
 import { startUpRecovery } from '../../core/database/restore-pending';
+import { ZavAppLock } from '../../core/security/app-lock';
 
 export const RESTORE_APPLIED_NOTICE = 'Restore applied. Your restored fishing data is now in use.';
 export const RESTORE_NOT_APPLIED_PREFIX = 'Restore not applied: ';
@@ -36,10 +37,15 @@ let told = false;
 export function RestoreAppliedNotice(): null {
   const notices = useNotices();
   useEffect(() => {
-    if (told) return;
-    told = true;
-    const notice = restoreOutcomeNotice(startUpRecovery());
-    if (notice !== null) notices.show(notice.message, notice.durationMs);
+    // Not over the lock screen, which hides the whole app: told once the angler has unlocked.
+    const tell = (): void => {
+      if (told || ZavAppLock.locked) return;
+      told = true;
+      const notice = restoreOutcomeNotice(startUpRecovery());
+      if (notice !== null) notices.show(notice.message, notice.durationMs);
+    };
+    tell();
+    return told ? undefined : ZavAppLock.subscribe(tell);
   }, [notices]);
   return null;
 }
