@@ -458,6 +458,35 @@ test.describe('sessions', () => {
     await expect(page.getByRole('listitem')).toHaveCount(3);
   });
 
+  test('a list keeps its place while a session is open over it; the session opens at its top', async ({
+    home: page,
+  }) => {
+    const seeds = Array.from({ length: 30 }, (_, i) => ({
+      id: `zav-session-${100 + i}`,
+      venue: `Water ${String(i + 1).padStart(2, '0')}`,
+      start: -40 - i,
+      end: -40 - i,
+    }));
+    await seedSessions(page, seeds);
+    await openCategory(page, 'History');
+    await expect(sessionCard(page, 'Water 01')).toBeVisible();
+    await page.mouse.wheel(0, 1_600);
+    const card = sessionCard(page, 'Water 16');
+    await expect(card).toBeInViewport();
+    const place = await page.evaluate(() => window.scrollY);
+    expect(place).toBeGreaterThan(1_000);
+
+    // The hub is short, the edit form taller than the list's place: each opens at its top, the list stays put.
+    for (const open of [() => card.getByText('Water 16').click(), () => card.getByLabel('Edit Session').click()]) {
+      await open();
+      await expect(title(page, 'Session Details').or(title(page, 'Edit Session'))).toBeVisible();
+      expect(await page.evaluate(() => window.scrollY)).toBe(0);
+      await back(page);
+      await expect(card).toBeInViewport();
+      expect(await page.evaluate(() => window.scrollY)).toBe(place);
+    }
+  });
+
   test('a list that cannot be read says so and offers to try again', async ({ home: page }) => {
     await seedSessions(page, [{ id: 'zav-session-3', venue: 'Broken Water', start: 0, end: 0 }]);
     await openHomeEntry(page, 'My Sessions');
