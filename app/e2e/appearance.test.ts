@@ -2,7 +2,7 @@
 // and a background photo whose file is gone.
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, expectHome, test } from './support/app';
-import { hooksReady, pretendSavedAccount } from './shell-helpers';
+import { day, hooksReady, pretendSavedAccount, saveSessions, sessionJson } from './shell-helpers';
 
 const background = (page: Page) => page.locator('[data-background]');
 const style = (page: Page, selector: string, property: string) =>
@@ -106,4 +106,24 @@ test('transparent buttons on the white theme: outlined in the text colour, and h
   await expect.poll(() => card.evaluate((el) => getComputedStyle(el).borderTopStyle)).toBe('solid');
   await expect.poll(() => card.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgb(23, 29, 30)');
   await expectAccessible(app, 'home, transparent buttons');
+
+  // So are the session screens' category buttons, session cards and workspace buttons (other cards: the text colour).
+  await saveSessions(app, [sessionJson('zav-session-1', 'Outline Lake', day(0), day(1))]);
+  await app.getByRole('button', { name: 'My Sessions' }).click();
+  const outline = (target: ReturnType<Page['locator']>) =>
+    target.evaluate((el) => {
+      const style = getComputedStyle(el.closest('.MuiCard-root')!);
+      return `${style.borderTopStyle} ${style.borderTopColor}`;
+    });
+  const looks: ReturnType<Page['locator']>[] = [app.getByRole('button', { name: /^Active/ })];
+  await looks[0]!.click();
+  looks.push(app.getByRole('listitem').filter({ hasText: 'Outline Lake' }).getByText('Outline Lake'));
+  await looks[1]!.click();
+  looks.push(app.getByRole('button', { name: 'Photos', exact: true }));
+  await expect(looks[2]!).toBeVisible();
+  for (const look of looks.slice(2)) expect(await outline(look)).toBe('solid rgb(23, 29, 30)');
+  await app.goBack();
+  expect(await outline(looks[1]!)).toBe('solid rgb(23, 29, 30)');
+  await app.goBack();
+  expect(await outline(looks[0]!)).toBe('solid rgb(23, 29, 30)');
 });

@@ -66,8 +66,8 @@ export function shellProperties(colors: DerivedColors): Readonly<Record<string, 
     '--bm-primary': scheme.primary,
     '--bm-contained-border': colors.outlined ? `1.5px solid ${text}` : 'none',
     '--bm-outlined-border': colors.outlined ? text : fill,
-    // The home session card is outlined more boldly than other cards, in the scheme's on-surface colour.
-    '--bm-home-card-border': colors.outlined ? `1.5px solid ${scheme.onSurface}` : 'none',
+    // The home session card and the session screens' cards are outlined more boldly than other cards, in on-surface.
+    '--bm-session-border': colors.outlined ? `1.5px solid ${scheme.onSurface}` : 'none',
   };
 }
 

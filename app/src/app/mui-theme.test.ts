@@ -98,6 +98,6 @@ describe('the MUI theme from the appearance', () => {
     [{ buttonColor: 'transparent', buttonTransparency: 0.5 }, '1.5px solid rgb(225, 228, 217)'],
   ])('the home session card border for %o is %s', (patch, border) => {
     const colors = deriveColors({ ...DEFAULT_APPEARANCE, ...patch });
-    expect(shellProperties(colors)['--bm-home-card-border']).toBe(border);
+    expect(shellProperties(colors)['--bm-session-border']).toBe(border);
   });
 });

@@ -5,7 +5,7 @@ import { useNavigator } from '../../app/navigation';
 import { Screen } from '../../app/Screen';
 import { screens } from '../../app/screens';
 import { SESSION_CATEGORIES } from './session-lists';
-import { CATEGORY_ICONS } from './session-ui';
+import { CATEGORY_ICONS, SESSION_LOOK } from './session-ui';
 
 if (import.meta.env.MODE === 'e2e') void import('./e2e-seams').then((m) => m.installSessionSeams());
 
@@ -18,7 +18,7 @@ export default function MySessionsPage(): ReactElement {
       </Typography>
       <Stack spacing={1.5}>
         {SESSION_CATEGORIES.map((c) => (
-          <Card key={c.status} elevation={0}>
+          <Card key={c.status} elevation={0} sx={SESSION_LOOK}>
             <CardActionArea
               onClick={() => void nav.push(<screens.SessionCategoryListPage status={c.status} />)}
               sx={{ p: 2, minHeight: 72 }}

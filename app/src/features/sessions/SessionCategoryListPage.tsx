@@ -33,6 +33,7 @@ import {
   sessionCardLines,
   sessionsInCategory,
 } from './session-lists';
+import { SESSION_LOOK } from './session-ui';
 
 export interface SessionCategoryListPageProps {
   readonly status: ZavSessionStatus;
@@ -216,7 +217,7 @@ function SessionCard({
 }): ReactElement {
   const [dates, counts] = sessionCardLines(session);
   return (
-    <Card elevation={0} sx={{ display: 'flex', alignItems: 'center' }}>
+    <Card elevation={0} sx={{ ...SESSION_LOOK, display: 'flex', alignItems: 'center' }}>
       {/* minWidth 0: a long venue shortens with an ellipsis instead of pushing the buttons out of the card. */}
       <CardActionArea onClick={() => onOpen(session)} sx={{ flex: 1, minWidth: 0, p: 2, minHeight: 72 }}>
         <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>

@@ -44,6 +44,12 @@ export function LabelPanel({
 }
 
 /** A tile button with its icon above its bold label (hub workspace, checklist categories). */
+/**
+ * The look the category buttons, session cards and workspace buttons share with the home session card: outlined
+ * with transparent buttons in the scheme's on-surface colour, 1.5 px (the shell's property), not as other cards.
+ */
+export const SESSION_LOOK = { border: 'var(--bm-session-border)' } as const;
+
 export function TileButton({
   icon,
   label,
@@ -54,7 +60,7 @@ export function TileButton({
   onClick: () => void;
 }): ReactElement {
   return (
-    <Card elevation={0}>
+    <Card elevation={0} sx={SESSION_LOOK}>
       <CardActionArea onClick={onClick} sx={{ minHeight: 96, p: 1.5 }}>
         <Stack spacing={1} sx={{ alignItems: 'center' }}>
           <span aria-hidden style={{ display: 'flex', fontSize: 28 }}>
