@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TokenResponse } from '@brindlemoor/protocol';
 import { describe, expect, it } from 'vitest';
 import { DIALECTS } from './testing/databases.js';
-import { login, signIn, uniqueEmail, verifiedAccount } from './testing/flows.js';
+import { createDeviceKey } from './testing/device-key.js';
+import { login, proveDevice, signIn, uniqueEmail, verifiedAccount } from './testing/flows.js';
 import { serverPool, type TestServer } from './testing/server.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,6 +62,9 @@ describe.each(DIALECTS)('admin release-device (%s)', (dialect) => {
     const next = await login(server, account);
     expect(next.status).toBe(200);
     expect(next.body.device_credential).not.toBe(old.credential);
+    // Once the new phone has registered its key, the released phone's credential is refused.
+    const { access_token: access } = TokenResponse.parse(next.body);
+    expect((await proveDevice(server, access, await createDeviceKey())).status).toBe(200);
     expect((await login(server, account, old.credential)).status).toBe(409);
   });
 

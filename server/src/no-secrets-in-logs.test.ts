@@ -57,6 +57,20 @@ describe.each(DIALECTS)('a full run (%s)', (dialect) => {
     );
     keep('rotated access token', rotated.access_token);
     keep('rotated refresh token', rotated.refresh_token);
+    // Once the new pair is in use, the old refresh token coming back is a reuse (and is logged as one).
+    const next = String(
+      (await http.post(DeviceIdentityPaths.challenge, {}, { token: rotated.access_token })).body.challenge,
+    );
+    const nextSignature = keep('second signature', await key.sign(next));
+    expect(
+      (
+        await http.post(
+          DeviceIdentityPaths.prove,
+          { challenge: next, signature: nextSignature },
+          { token: rotated.access_token },
+        )
+      ).status,
+    ).toBe(200);
     expect((await http.post(AuthPaths.refresh, { refresh_token: first.refresh_token })).status).toBe(401);
 
     const second = TokenResponse.parse((await login(server, { email, password: PASSWORD }, credential)).body);

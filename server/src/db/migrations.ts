@@ -247,9 +247,19 @@ const m0003: Migration = {
   },
 };
 
+// A refresh retried after a lost answer replaces exactly the pair its first exchange issued.
+const m0004: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('refresh_tokens').addColumn('parent_hash', 'text').execute();
+    await db.schema.alterTable('refresh_tokens').addColumn('access_hash', 'text').execute();
+    await db.schema.createIndex('refresh_tokens_parent').on('refresh_tokens').column('parent_hash').execute();
+  },
+};
+
 /** Every migration, in order; names sort in the order they run. */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_accounts_and_devices': m0001,
   '0002_sync_groups_research': m0002,
   '0003_readable_copy_state': m0003,
+  '0004_refresh_token_lineage': m0004,
 };

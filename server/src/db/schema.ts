@@ -85,9 +85,13 @@ export interface RefreshTokensTable {
   token_hash: string;
   family_id: string;
   expires_at: number;
-  /** When it was exchanged for its successor; presenting it again is reuse. */
+  /** When it was exchanged for its successor; presenting it again is reuse (or a retry, see sessions.ts). */
   used_at: number | null;
   created_at: number;
+  /** The refresh token whose exchange issued this one; null for a login's. */
+  parent_hash: string | null;
+  /** The access token issued with it. */
+  access_hash: string | null;
 }
 
 export interface AccessTokensTable {
