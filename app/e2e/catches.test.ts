@@ -55,9 +55,13 @@ test.describe('catches', () => {
     await expect(page.getByText('Converted pressure: 1013.21 hPa')).toBeVisible();
     await expectAccessible(page, 'log catch');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/log-catch.png`, fullPage: true });
+    const picks = () => page.evaluate(() => window.__brindlemoorTest!.temporaryNames());
+    expect((await picks()).filter((n) => n.startsWith('picked-'))).toHaveLength(2);
     await page.getByRole('button', { name: 'SAVE CATCH' }).click();
     await expect(title(page, 'Session Details')).toBeVisible();
     await expect(page.getByText('Catch saved successfully')).toBeVisible();
+    // The store copied the photographs: the picker's two picks are gone with the form.
+    await expect.poll(picks).not.toContainEqual(expect.stringMatching(/^picked-/));
 
     const [stored] = await storedCatches(page, venue);
     expect(stored).toMatchObject({
@@ -276,7 +280,27 @@ test.describe('catches', () => {
     await expect(add).toBeDisabled();
     await expect(page.getByRole('button', { name: 'Show removed photos' })).toBeDisabled();
     await page.evaluate(() => window.__brindlemoorTest!.releaseImagePicks());
-    await expect(page.getByRole('button', { name: /^Session photo \d/ })).toHaveCount(2);
+    const tiles = page.getByRole('button', { name: /^Session photo \d/ });
+    await expect(tiles).toHaveCount(2);
+    await expect(add).toBeEnabled();
+
+    // While a second batch is being added the photos can still be viewed; only hiding one waits for the batch.
+    await page.evaluate(() => window.__brindlemoorTest!.holdImagePicks());
+    const more = page.waitForEvent('filechooser');
+    await add.click();
+    await (await more).setFiles(pngFiles(3, 'busy').slice(2));
+    await expect(add).toBeDisabled();
+    await longPress(page, tiles.nth(1));
+    await expect(page.getByRole('dialog', { name: 'Remove photograph?' })).toHaveCount(0);
+    await tiles.nth(1).click();
+    const gallery = page.getByRole('dialog', { name: 'Photo gallery' });
+    await expect(gallery.locator('[data-gallery-counter]')).toHaveText('2 / 2');
+    await page.waitForTimeout(400);
+    await page.mouse.click(206, 457);
+    await expect(gallery).toBeHidden();
+    await expect(add).toBeDisabled();
+    await page.evaluate(() => window.__brindlemoorTest!.releaseImagePicks());
+    await expect(tiles).toHaveCount(3);
     await expect(add).toBeEnabled();
 
     // A catch's own panel, while its one photo is copied.

@@ -108,6 +108,10 @@ test.describe('sessions', () => {
     await expectHome(page);
     await expect(homeCard(page)).toContainText('Active Session');
     await expect(homeCard(page)).toContainText('Brindle Mere');
+    // The store keeps its own copy of the screenshot: the picker's is gone once the form has closed.
+    await expect
+      .poll(() => page.evaluate(() => window.__brindlemoorTest!.temporaryNames()))
+      .not.toContainEqual(expect.stringMatching(/^picked-/));
 
     await openHomeEntry(page, 'My Sessions');
     await expect(page.getByText('Select a session category')).toBeVisible();

@@ -66,6 +66,12 @@ async function main(): Promise<void> {
       show(<ZavApp />);
       const drawn = afterFirstScreen();
       void drawn.then(afterRoot);
+      // Off start-up's path, and long before anyone could have picked on the first screen: with the instance lock
+      // held, every pick folder there is an earlier run's.
+      void drawn.then(async () => {
+        const picks = await import('./core/storage/picked-copies');
+        await picks.removeLeftoverPicks(await picks.findLeftoverPicks());
+      });
       // The first screens read no database: its worker starts once the first screen is drawn (or with the first
       // sql call), so its start does not compete with that screen's. A worker that refuses volatile storage
       // stops the app here, and until then every sql call waits for it, so no data screen can load.

@@ -23,6 +23,8 @@ export interface BrindlemoorTestHooks {
   readSecure(key: string): Promise<string | null>;
   writeFile(path: string, bytes: number[]): Promise<void>;
   documentsDirectory(): string;
+  /** Names of what the temporary directory holds. */
+  temporaryNames(): Promise<string[]>;
   /** Leaves a restore transaction without its state, as a crash during the preparation's extraction does. */
   interruptRestorePreparation(): Promise<void>;
   /** Leaves a publication that can be neither finished nor rolled back: its rollback copy is gone. */
@@ -91,6 +93,11 @@ export function installTestHooks(): void {
     readSecure: (key) => platform().secureStore.read(key),
     writeFile: (path, bytes) => platform().files.writeBytes(path, new Uint8Array(bytes)),
     documentsDirectory: () => platform().files.directories().documents,
+    temporaryNames: async () => {
+      const { files } = platform();
+      const root = files.directories().temporary;
+      return (await files.list(root)).map((e) => e.path.slice(root.length + 1));
+    },
     async interruptRestorePreparation() {
       const files = platform().files;
       const transaction = `${files.directories().support}/${RESTORE_TRANSACTION_DIRECTORY}`;

@@ -48,10 +48,20 @@ export class CatchPhotoRepository {
         await this._write([photo]);
         return photo;
       } catch (error) {
-        await removeQuietly(target);
+        // A close that fails after the commit leaves the record stored, and a stored record needs its copy.
+        if (await this.surelyAbsent(id)) await removeQuietly(target);
         throw error;
       }
     });
+  }
+
+  /** Whether a look-up finds no record with this id; false when the look-up fails as well. */
+  private async surelyAbsent(id: string): Promise<boolean> {
+    try {
+      return !(await this.all()).some((p) => p.id === id);
+    } catch {
+      return false;
+    }
   }
 
   /** Ends the active link of the photo to the catch; the row and the file stay. */

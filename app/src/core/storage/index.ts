@@ -11,6 +11,7 @@ export {
 export { ACCEPTED_IMAGE_EXTENSIONS, FileSystemError } from './file-store';
 export { selectHomeSession } from './home-session-choice';
 export { ZavKeyedLock } from './keyed-lock';
+export { discardPicks } from './picked-copies';
 export { PersonalBestPhotoStore } from './personal-best-photo-store';
 export { PersonalBestRepository } from './personal-best-repository';
 export { SessionChecklistRepository } from './session-checklist-repository';

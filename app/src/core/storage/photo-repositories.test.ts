@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { CryptoPort, FilesPort } from '../../platform';
+import type { CryptoPort, FilesPort, SqlConnection, SqlExecutor, SqlPort } from '../../platform';
 import { ZavV2RuntimeStore } from '../database';
+import { ZavLocalFullBackupService } from '../database/full-backup-service';
 import { useTempPlatform, withConnection, databasePath } from '../../../test/support/database-fixtures';
 import { ZavDateTime } from '../shared';
 import { CatchPhotoRepository } from './catch-photo-repository';
 import { FileSystemError } from './file-store';
 import { SessionForecastRepository } from './session-forecast-repository';
 import { SessionPhotoRepository } from './session-photo-repository';
+import type { TestPlatform } from '../../../test/support/database-fixtures';
 import {
   bytesOf,
   filesBelow,
@@ -36,6 +38,48 @@ function streamOnly(files: FilesPort): FilesPort {
   return Object.assign(Object.create(files) as FilesPort, {
     readBytes: () => Promise.reject(new Error('whole-file read')),
   });
+}
+
+type StoreFault = 'close after commit' | 'close after commit, then no look-up' | 'link insert';
+
+/**
+ * The SQL port with one fault in the photo write: the close after the photo row was committed fails (and, when
+ * asked, every connection opened after it), or the link insert fails inside the transaction.
+ */
+function faultySql(p: TestPlatform, fault: StoreFault): SqlPort {
+  let committed = false;
+  let closeFailed = false;
+  const spied = (tx: SqlExecutor, wrote: () => void): SqlExecutor =>
+    Object.assign(Object.create(tx) as SqlExecutor, {
+      execute: async (sql: string, args?: unknown[]) => {
+        if (sql.startsWith('INSERT INTO photo_links') && fault === 'link insert') throw new Error('disk I/O error');
+        const result = await tx.execute(sql, args as never);
+        if (sql.startsWith('INSERT INTO photos')) wrote();
+        return result;
+      },
+    });
+  return {
+    open: async (path, options) => {
+      if (closeFailed && fault === 'close after commit, then no look-up') throw new Error('database unavailable');
+      const db = await p.sql.open(path, options);
+      let wrotePhoto = false;
+      return Object.assign(Object.create(db) as SqlConnection, {
+        transaction: async <T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> => {
+          const value = await db.transaction((tx) => work(spied(tx, () => (wrotePhoto = true))));
+          committed ||= wrotePhoto;
+          return value;
+        },
+        close: async () => {
+          await db.close();
+          if (committed && !closeFailed && fault !== 'link insert') {
+            closeFailed = true;
+            throw new Error('close failed');
+          }
+        },
+      });
+    },
+    deleteDatabase: (path) => p.sql.deleteDatabase(path),
+  };
 }
 
 describe('streamed hashing', () => {
@@ -157,6 +201,28 @@ describe('CatchPhotoRepository', () => {
     expect(await repo.all()).toEqual([]);
   });
 
+  // A stored record without its file would make every later backup fail; a file without its record costs space.
+  it.each([
+    { fault: 'close after commit' as const, stored: true },
+    { fault: 'close after commit, then no look-up' as const, stored: true },
+    { fault: 'link insert' as const, stored: false },
+  ])('keeps the record and its copy together when the $fault fails', async ({ fault, stored }) => {
+    const p = env.current();
+    await sessionWithCatches('s1', 'c1');
+    const source = await picked(p, 'a.jpg', bytesOf(1000, 4));
+    const restore = withPort(p, 'sql', faultySql(p, fault));
+    const failed = new CatchPhotoRepository().importPhoto('c1', source);
+    await expect(failed).rejects.toThrow(fault === 'link insert' ? 'disk I/O error' : 'close failed');
+    restore();
+
+    const linked = await new CatchPhotoRepository().forCatch('c1');
+    expect(linked).toHaveLength(stored ? 1 : 0);
+    expect(await filesBelow(p, `${support()}/catch_photos`)).toEqual(linked.map((x) => `${x.id}.jpg`));
+    await expect(
+      ZavLocalFullBackupService.create(`${p.files.directories().temporary}/backup.zavb`),
+    ).resolves.toBeUndefined();
+  });
+
   it('keeps working for other catches after a catch with photos is deleted', async () => {
     const p = env.current();
     await sessionWithCatches('s1', 'c1', 'c2');
@@ -270,6 +336,39 @@ describe('SessionPhotoRepository', () => {
     );
     await expect(repo.add('s1', await picked(p, 'a.gif', bytesOf(1, 1)))).rejects.toThrow('Unsupported image type');
     expect(await repo.list('s1', true)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'the manifest took its place although its rename failed', applied: true, unreadable: false },
+    { name: 'that manifest then cannot be read', applied: true, unreadable: true },
+    { name: 'the rename of the manifest failed', applied: false, unreadable: false },
+  ])('keeps the copy exactly when the manifest lists it: $name', async ({ applied, unreadable }) => {
+    const p = env.current();
+    const repo = new SessionPhotoRepository();
+    const kept = await repo.add('s1', await picked(p, 'a.jpg', bytesOf(10, 1)));
+    const folder = await repo.folderOf('s1');
+    let renamed = false;
+    const faulty = Object.assign(Object.create(p.files) as FilesPort, {
+      rename: async (from: string, to: string) => {
+        if (!to.endsWith('/manifest.json')) return p.files.rename(from, to);
+        if (applied) await p.files.rename(from, to);
+        renamed = true;
+        throw new Error('rename failed');
+      },
+      readText: async (path: string) => {
+        if (renamed && unreadable) throw new Error('read failed');
+        return p.files.readText(path);
+      },
+    });
+    const restore = withPort(p, 'files', faulty);
+    await expect(repo.add('s1', await picked(p, 'b.jpg', bytesOf(10, 2)))).rejects.toThrow('rename failed');
+    restore();
+
+    const listed = await repo.list('s1', true);
+    expect(listed.map((x) => x.id)).toHaveLength(applied ? 2 : 1);
+    expect(listed[0]!.id).toBe(kept.id);
+    const copies = (await filesBelow(p, folder)).filter((name) => !name.startsWith('manifest.json'));
+    expect(copies).toEqual(listed.map((x) => x.filename).sort());
   });
 
   it('removes the copy when hashing fails, leaving the manifest as it was', async () => {

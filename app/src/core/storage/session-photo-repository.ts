@@ -87,15 +87,32 @@ export class SessionPhotoRepository {
       const filename = `${id}.${ext}`;
       const target = `${folder}/${filename}`;
       const sha256 = await copyAndHash(sourcePath, target);
+      let list: SessionPhoto[];
       try {
-        const photo = new SessionPhoto({ id, filename, path: target, sha256, createdAt: ZavDateTime.nowUtc() });
-        await this._save(sessionId, folder, [...(await this.list(sessionId, true)), photo]);
-        return photo;
+        list = await this.list(sessionId, true);
       } catch (error) {
         await removeQuietly(target);
         throw error;
       }
+      const photo = new SessionPhoto({ id, filename, path: target, sha256, createdAt: ZavDateTime.nowUtc() });
+      try {
+        await this._save(sessionId, folder, [...list, photo]);
+        return photo;
+      } catch (error) {
+        // A manifest that took its place although the write reported a failure lists the photo: its copy stays.
+        if (await this.surelyUnlisted(sessionId, id)) await removeQuietly(target);
+        throw error;
+      }
     });
+  }
+
+  /** Whether the manifest lacks this photo; false when it cannot be read. */
+  private async surelyUnlisted(sessionId: string, photoId: string): Promise<boolean> {
+    try {
+      return !(await this.list(sessionId, true)).some((p) => p.id === photoId);
+    } catch {
+      return false;
+    }
   }
 
   /** Hides (true) or shows again (false) one photo; the file stays either way. */

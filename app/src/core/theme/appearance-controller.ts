@@ -1,7 +1,7 @@
 // The root's appearance: five values loaded from preferences at start, five operations that change them, and the
 // changed-by-user flags that keep a slow start-up load from overwriting what the user chose meanwhile.
 import { platform } from '../../platform';
-import { removeQuietly } from '../shared/files';
+import { discardPicks } from '../storage/picked-copies';
 import { BackgroundPhotoStore } from '../storage/background-photo-store';
 import {
   DEFAULT_APPEARANCE,
@@ -149,7 +149,8 @@ export class AppearanceController implements AppearanceOperations {
       if (target !== null) await this.photos.discard(target);
       throw error;
     } finally {
-      await removeQuietly(picked);
+      // The store keeps a copy of its own.
+      await discardPicks([picked]);
     }
     await this.photos.removePrevious(previousPath, target);
   }

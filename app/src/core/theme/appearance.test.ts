@@ -23,6 +23,12 @@ import {
 
 const env = useTempPlatform();
 
+/** The picker folders left in the temporary root. */
+async function picksLeft(): Promise<string[]> {
+  const files = env.current().files;
+  return (await files.list(files.directories().temporary)).map((e) => e.path).filter((x) => x.includes('/picked-'));
+}
+
 describe('derived colours', () => {
   it.each<[ZavTextColor, ZavTheme, string]>([
     ['automatic', 'white', '#FF000000'],
@@ -172,6 +178,7 @@ describe('AppearanceController', () => {
     expect(await files.exists(first)).toBe(false);
     expect(await files.readBytes(second)).toEqual(bytesOf(100, 3));
     expect((await files.list(`${files.directories().documents}/zav_backgrounds`)).map((e) => e.path)).toEqual([second]);
+    expect(await picksLeft()).toEqual([]);
   });
 
   it('a cancelled pick changes nothing; a failed store puts the previous photo and theme back and removes the copy', async () => {
@@ -199,5 +206,6 @@ describe('AppearanceController', () => {
     expect(c.appearance.backgroundPhotoPath).toBeNull();
     const dir = `${p.files.directories().documents}/zav_backgrounds`;
     expect(await p.files.list(dir)).toEqual([]);
+    expect(await picksLeft()).toEqual([]);
   });
 });

@@ -17,11 +17,12 @@ import {
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import type { CatchPhoto } from '../../core/models';
-import { CatchPhotoRepository } from '../../core/storage';
+import { CatchPhotoRepository, discardPicks } from '../../core/storage';
 import { useNavigator } from '../../app/navigation';
 import { useAlive, useGeneration } from '../../app/use-alive';
 import { openPbFullscreenPhoto } from '../personal_bests/PbFullscreenPhotoPage';
-import { errorText, pickImages } from './picked-images';
+import type { PendingPhoto } from './catch-form';
+import { errorText, pathsOf, pickImages } from './picked-images';
 import { PhotoGrid, PhotoTile } from './PhotoGrid';
 
 export interface CatchPhotoPanelProps {
@@ -66,14 +67,18 @@ export function CatchPhotoPanel({ catchId, readOnly = false, repository }: Catch
     if (busyRef.current) return;
     // Busy from the tap: on the web the picker copies and hashes the chosen file before it answers.
     setBusy(true);
+    let picks: readonly PendingPhoto[] = [];
     try {
-      const [first] = await pickImages(false);
+      picks = await pickImages(false);
+      const [first] = picks;
       if (first === undefined || !alive()) return;
       await repo.importPhoto(catchId, first.path);
       await reload();
     } catch (e) {
       if (alive()) setError(`Photo import failed: ${errorText(e)}`);
     } finally {
+      // The store keeps its own copy: imported, refused or dropped, the pick is done with.
+      await discardPicks(pathsOf(picks));
       if (alive()) setBusy(false);
     }
   };

@@ -1,5 +1,5 @@
 // The form for one run of a session: a landed fish, a lost fish or an uncertain run, new or edited.
-import { memo, useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -16,7 +16,7 @@ import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import CloseIcon from '@mui/icons-material/Close';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { ZavSession, ZavSessionCatch } from '../../core/models';
-import { CatchPhotoRepository, ZavSessionCatchRepository } from '../../core/storage';
+import { CatchPhotoRepository, ZavSessionCatchRepository, discardPicks } from '../../core/storage';
 import { ZavDateTime, ZavIds } from '../../core/shared';
 import { useBlockBack, useScreen } from '../../app/navigation';
 import { useNotices } from '../../app/notices';
@@ -51,7 +51,7 @@ import {
 } from './catch-form';
 import { CatchPhotoPanel } from './CatchPhotoPanel';
 import { CatchTimePicker } from './CatchTimePicker';
-import { errorText, pickImages } from './picked-images';
+import { errorText, HeldPicks, pathsOf, pickImages } from './picked-images';
 
 export interface LogCatchPageProps {
   readonly session: ZavSession;
@@ -209,6 +209,9 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
     setPendingState(pendingRef.current);
   };
   const pickInFlight = useRef<Promise<void>>(Promise.resolve());
+  // The picker's copies of the pending photographs: kept while the form is open, removed once it closes.
+  const [held] = useState(() => new HeldPicks());
+  useEffect(() => () => void held.release(), [held]);
   const [saving, setSaving] = useState(false);
   const [picking, setPicking] = useState<'linePlacedAt' | 'runAt' | null>(null);
   const savingRef = useRef(false);
@@ -284,7 +287,13 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
     pickInFlight.current = (async () => {
       try {
         const picked = await pickImages(true);
-        if (picked.length > 0 && alive()) setPending((p) => appendPending(p, picked));
+        if (!alive()) {
+          // The form closed while the pick was being read: nobody will import it.
+          await discardPicks(pathsOf(picked));
+          return;
+        }
+        held.hold(picked);
+        if (picked.length > 0) setPending((p) => appendPending(p, picked));
       } catch (e) {
         notices.show(`Could not select photographs: ${errorText(e)}`);
       }
@@ -381,7 +390,10 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
                     <span>
                       <IconButton
                         aria-label="Remove pending selection"
-                        onClick={() => setPending((list) => list.filter((q) => q.path !== p.path))}
+                        onClick={() => {
+                          setPending((list) => list.filter((q) => q.path !== p.path));
+                          void held.drop(p.path);
+                        }}
                       >
                         <CloseIcon />
                       </IconButton>

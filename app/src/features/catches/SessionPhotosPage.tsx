@@ -19,12 +19,13 @@ import RestoreFromTrashIcon from '@mui/icons-material/RestoreFromTrash';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import RestoreIcon from '@mui/icons-material/Restore';
 import type { SessionPhoto, ZavSession } from '../../core/models';
-import { SessionPhotoRepository } from '../../core/storage';
+import { SessionPhotoRepository, discardPicks } from '../../core/storage';
 import { useNavigator } from '../../app/navigation';
 import { Screen } from '../../app/Screen';
 import { useAlive, useGeneration } from '../../app/use-alive';
 import { distinctPicks, importStoppedText } from './photo-grid-layout';
-import { errorText, pickImages } from './picked-images';
+import type { PendingPhoto } from './catch-form';
+import { errorText, pathsOf, pickImages } from './picked-images';
 import { PhotoGrid, PhotoTile } from './PhotoGrid';
 import ZavFullscreenGalleryPage from './ZavFullscreenGalleryPage';
 
@@ -87,13 +88,22 @@ export default function SessionPhotosPage({ session, repository }: SessionPhotos
   };
 
   const addPicked = async (): Promise<void> => {
-    let chosen;
+    let picks: readonly PendingPhoto[];
     try {
-      chosen = distinctPicks(await pickImages(true));
+      picks = await pickImages(true);
     } catch (e) {
       if (alive()) setError(`Could not select photos: ${errorText(e)}`);
       return;
     }
+    try {
+      await addAll(distinctPicks(picks));
+    } finally {
+      // Each added photo is a copy of its own; repeats, and images after a failure, are dropped.
+      await discardPicks(pathsOf(picks));
+    }
+  };
+
+  const addAll = async (chosen: readonly PendingPhoto[]): Promise<void> => {
     if (chosen.length === 0 || !alive()) return;
     setError(null);
     let count = 0;
@@ -169,9 +179,11 @@ export default function SessionPhotosPage({ session, repository }: SessionPhotos
               <PhotoTile
                 path={p.path}
                 label={`Session photo ${i + 1}${p.deletedAt === null ? '' : ' (removed)'}`}
-                disabled={busy}
                 onTap={() => open(p)}
-                onLongPress={() => setAsking(p)}
+                // Viewing stays open during a batch; only hiding and restoring wait for it.
+                onLongPress={() => {
+                  if (!busyRef.current) setAsking(p);
+                }}
                 overlay={
                   p.deletedAt === null ? undefined : (
                     <Box

@@ -8,7 +8,7 @@ import { useAlive } from '../../app/use-alive';
 import { useFileImage } from '../../app/file-image';
 import { platform } from '../../platform';
 import { CarpSpecies, type PersonalBest } from '../../core/models';
-import { PersonalBestPhotoStore, PersonalBestRepository } from '../../core/storage';
+import { PersonalBestPhotoStore, PersonalBestRepository, discardPicks } from '../../core/storage';
 import { errorText } from '../weather/error-text';
 import { editorRecord, editorTexts, type EditorTexts } from './pb-form';
 
@@ -92,13 +92,17 @@ export default function PersonalBestEditorPage({
 
   const choose = (): void => {
     const pick = (async () => {
+      let picked: string[] = [];
       try {
-        const picked = await platform().imagePicker.pick({ multiple: false });
+        picked = await platform().imagePicker.pick({ multiple: false });
         if (picked.length === 0) return;
         const copy = await photos.importPhoto(species, picked[0]!);
         if (alive()) setPhoto(copy);
       } catch (e) {
         if (alive()) notices.show(`Photo import failed: ${errorText(e)}`);
+      } finally {
+        // The store keeps a copy of its own.
+        await discardPicks(picked);
       }
     })();
     pickInFlight.current = Promise.all([pickInFlight.current, pick]).then(() => undefined);

@@ -22,7 +22,7 @@ import { useNotices } from '../../app/notices';
 import { useAlive } from '../../app/use-alive';
 import { platform } from '../../platform';
 import { AnglerProfile, type PersonalBest } from '../../core/models';
-import { AnglerProfileRepository, PersonalBestRepository } from '../../core/storage';
+import { AnglerProfileRepository, PersonalBestRepository, discardPicks } from '../../core/storage';
 import {
   CONTACT_FIELDS,
   GEAR_FIELDS,
@@ -206,7 +206,10 @@ export default function MyProfilePage(): ReactElement {
       if (alive()) setMessage('Unable to open the photo gallery.');
       return;
     }
-    if (picked.length === 0 || !alive()) return;
+    if (picked.length === 0 || !alive()) {
+      await discardPicks(picked);
+      return;
+    }
     setSaving(true);
     setMessage(null);
     try {
@@ -219,6 +222,8 @@ export default function MyProfilePage(): ReactElement {
     } catch {
       if (alive()) setMessage('Unable to save the selected photograph.');
     } finally {
+      // The store keeps a copy of its own.
+      await discardPicks(picked);
       if (alive()) setSaving(false);
     }
   };

@@ -25,7 +25,7 @@ import { Screen } from '../../app/Screen';
 import { useAlive } from '../../app/use-alive';
 import type { SessionForecastAttachment, ZavSession } from '../../core/models';
 import { ZavDateTime, ZavIds, type ZavCalendarDate } from '../../core/shared';
-import { SessionForecastRepository, ZavSessionRepository } from '../../core/storage';
+import { SessionForecastRepository, ZavSessionRepository, discardPicks } from '../../core/storage';
 import { platform } from '../../platform';
 import { mediumDate, todayStart } from './dates';
 import { DatePickerDialog, type DateRequest } from './DatePickerDialog';
@@ -106,6 +106,9 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
   };
   // On the web the picker copies the chosen file before it answers; a save tapped meanwhile waits for it.
   const pickInFlight = useRef<Promise<void>>(Promise.resolve());
+  // The picker's copies: the store keeps its own copy of the one saved, so all of them go when the form closes.
+  const pickedCopies = useRef<string[]>([]);
+  useEffect(() => () => void discardPicks(pickedCopies.current.splice(0)), []);
   const [stored, setStored] = useState<SessionForecastAttachment | null>(null);
   const [errors, setErrors] = useState<SessionFormErrors | null>(null);
   const [saving, setSaving] = useState(false);
@@ -142,7 +145,12 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
     const pick = (async () => {
       try {
         const [path] = await platform().imagePicker.pick({ multiple: false });
-        if (path === undefined || !alive()) return;
+        if (path === undefined) return;
+        if (!alive()) {
+          void discardPicks([path]);
+          return;
+        }
+        pickedCopies.current.push(path);
         setPicked(path);
         setCaptureDate(ZavDateTime.nowLocal());
       } catch (error) {

@@ -30,6 +30,17 @@ export function safeName(name: string, fallback: string): string {
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? fallback : cleaned;
 }
 
+/**
+ * `name`, or when an earlier file of the pick took it, "<n>-name" with n counting up from `index` + 1 until free:
+ * a taken name would overwrite that file's copy.
+ */
+function unusedName(name: string, index: number, used: ReadonlySet<string>): string {
+  if (!used.has(name)) return name;
+  let n = index + 1;
+  while (used.has(`${n}-${name}`)) n += 1;
+  return `${n}-${name}`;
+}
+
 /** Copies browser files into a fresh temporary directory; answers their paths in order. */
 export async function copyToTemporary(
   files: FilesPort,
@@ -43,9 +54,7 @@ export async function copyToTemporary(
   const paths: string[] = [];
   try {
     for (const [i, file] of chosen.entries()) {
-      let name = safeName(file.name, fallbackName);
-      // Two picked files may share a name.
-      if (used.has(name)) name = `${i + 1}-${name}`;
+      const name = unusedName(safeName(file.name, fallbackName), i, used);
       used.add(name);
       const path = `${dir}/${name}`;
       await writeBlob(files, path, file);

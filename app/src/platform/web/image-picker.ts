@@ -6,6 +6,7 @@ export function createWebImagePicker(options: { files: FilesPort }): ImagePicker
   return {
     async pick({ multiple }): Promise<string[]> {
       const chosen = await chooseFiles({ accept: 'image/*', multiple });
+      // The app removes "picked-*" folders once it is done with them (core/storage/picked-copies.ts).
       return copyToTemporary(options.files, 'picked-', multiple ? chosen : chosen.slice(0, 1), 'image');
     },
   };
