@@ -119,6 +119,8 @@ describe('account session against the server', () => {
     const session = new ZavAccountSession({ baseUri: server.url });
     const email = await registeredAndVerified(session);
     await session.login(email, TEST_PASSWORD);
+    // With its key registered the binding is confirmed: only its credential logs in again.
+    await session.ensureDeviceProof();
     await session.logout();
     expect(await session.hasSavedAccount()).toBe(false);
     expect(await platform.secureStore.read(DEVICE_CREDENTIAL_KEY)).not.toBeNull();
