@@ -7,7 +7,7 @@ import {
   type ResearchAccount,
   type ResearchTable,
 } from '@brindlemoor/protocol';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { callerOf } from '../accounts/access.js';
 import type { Database } from '../db/schema.js';
 import { HttpError, parseBody } from '../http-error.js';
@@ -18,8 +18,9 @@ import type { Services } from '../services.js';
 const RESEARCH_BODY_LIMIT = 64 * 1024;
 /** Bounds of one combined answer, over all its tables. */
 export const RESEARCH_MAX_ROWS = 100_000;
-export const RESEARCH_MAX_CHARACTERS = 64 * 1024 * 1024;
-export const RESEARCH_TOO_LARGE = `Combined research is limited to ${RESEARCH_MAX_ROWS} rows and ${RESEARCH_MAX_CHARACTERS} characters of text; choose fewer accounts`;
+/** The most the phone reads of an answer: a larger one is refused here, with a reason, not cut off there. */
+export const RESEARCH_MAX_BYTES = 17 * 1024 * 1024;
+export const RESEARCH_TOO_LARGE = `Combined research is limited to ${RESEARCH_MAX_ROWS} rows and ${RESEARCH_MAX_BYTES} bytes; choose fewer accounts`;
 
 /** The REAL columns of each table of the readable copy. */
 const REAL_COLUMNS = new Map<string, ReadonlySet<string>>(
@@ -51,6 +52,170 @@ export function combinedAnswerText(
   });
   parts.push('}}');
   return parts.join('');
+}
+
+type Row = Record<string, unknown>;
+
+// Rows the phone counts as live: it skips those whose deleted_at is a non-empty text.
+const liveRow = (column: string) => sql<boolean>`(${sql.ref(column)} IS NULL OR ${sql.ref(column)} = '')`;
+
+// The phone's JSON reader refuses nesting deeper than this; a text with no more brackets cannot nest deeper.
+const PHONE_JSON_DEPTH = 512;
+
+/** The top-level keys the phone finds in a catch's details_json, or none when it might not read them. */
+function detailsKeys(details: unknown): readonly string[] {
+  if (typeof details !== 'string' || details === '') return [];
+  let brackets = 0;
+  for (let i = 0; i < details.length; i++) {
+    const c = details.charCodeAt(i);
+    if ((c === 0x7b || c === 0x5b) && ++brackets > PHONE_JSON_DEPTH) return [];
+  }
+  try {
+    const value: unknown = JSON.parse(details);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? Object.keys(value) : [];
+  } catch {
+    return [];
+  }
+}
+
+// Field rows are read for this many catches at a time, or fewer when their details hold many keys.
+const CATCHES_PER_FIELD_QUERY = 500;
+const HELD_KEYS_PER_FIELD_QUERY = 10_000;
+
+/**
+ * The rows of the readable copies of `ids` that the phone can use, within the bounds. The phone skips deleted
+ * rows except a deleted session a live catch belongs to (it fills the catch from it), and adds a research field
+ * to a live catch only under a key the catch does not hold yet, as a column or as a key of its details.
+ */
+async function combinedRows(
+  db: Kysely<Database>,
+  ids: readonly string[],
+  restore: boolean,
+): Promise<Record<ResearchTable, Row[]>> {
+  const data = { fishing_sessions: [], catches: [], catch_research_fields: [], personal_bests: [] } as Record<
+    ResearchTable,
+    Row[]
+  >;
+  if (ids.length === 0) return data;
+  let rowCount = 0;
+  let characters = 0;
+  const restored = (rows: Row[]): Row[] => {
+    if (!restore) return rows;
+    for (const row of rows) {
+      for (const [column, value] of Object.entries(row)) if (typeof value === 'string') row[column] = restoreNul(value);
+    }
+    return rows;
+  };
+  const take = (table: ResearchTable, rows: readonly Row[]): void => {
+    rowCount += rows.length;
+    if (rowCount > RESEARCH_MAX_ROWS) throw new HttpError(413, RESEARCH_TOO_LARGE);
+    for (const row of rows) {
+      for (const value of Object.values(row)) if (typeof value === 'string') characters += value.length;
+      data[table].push(row);
+    }
+    // Every character is at least a byte of the answer.
+    if (characters > RESEARCH_MAX_BYTES) throw new HttpError(413, RESEARCH_TOO_LARGE);
+  };
+  const remaining = (): number => RESEARCH_MAX_ROWS - rowCount + 1;
+
+  const stored = await db
+    .selectFrom('catches')
+    .selectAll()
+    .where('account_id', 'in', ids)
+    .where(liveRow('catches.deleted_at'))
+    .orderBy('account_id')
+    .orderBy('local_id')
+    .limit(remaining())
+    .execute();
+  // Queries compare the texts as stored, the phone compares them restored.
+  const storedIds = stored.map((row) => row.local_id);
+  const catches = restored(stored);
+  take('catches', catches);
+
+  take(
+    'fishing_sessions',
+    restored(
+      await db
+        .selectFrom('fishing_sessions')
+        .selectAll()
+        .where('account_id', 'in', ids)
+        .where((eb) =>
+          eb.or([
+            liveRow('fishing_sessions.deleted_at'),
+            // The phone looks a catch's session up by its session_id text, a missing one as the empty text.
+            eb(
+              eb.refTuple('fishing_sessions.account_id', 'fishing_sessions.local_id'),
+              'in',
+              eb
+                .selectFrom('catches as c')
+                .select(['c.account_id', sql<string>`COALESCE(c.session_id, '')`.as('session_id')])
+                .where('c.account_id', 'in', ids)
+                .where(liveRow('c.deleted_at'))
+                .$asTuple('account_id', 'session_id'),
+            ),
+          ]),
+        )
+        .orderBy('account_id')
+        .orderBy('local_id')
+        .limit(remaining())
+        .execute(),
+    ),
+  );
+
+  // In catch order, a run of catches of one account at a time.
+  for (let first = 0, end = 0; first < catches.length; first = end) {
+    const account = catches[first]!.account_id;
+    const held = new Map<unknown, Set<string>>();
+    let heldKeys = 0;
+    while (
+      end < catches.length &&
+      catches[end]!.account_id === account &&
+      end - first < CATCHES_PER_FIELD_QUERY &&
+      (end === first || heldKeys < HELD_KEYS_PER_FIELD_QUERY)
+    ) {
+      const row = catches[end]!;
+      const keys = new Set([...Object.keys(row), ...detailsKeys(row.details_json)]);
+      held.set(row.local_id, keys);
+      heldKeys += keys.size;
+      end++;
+    }
+    const catchIds = storedIds.slice(first, end);
+    // Field rows under held keys are at most `heldKeys` (one per catch and key): more means too many others.
+    const limit = heldKeys + remaining();
+    const fields = restored(
+      await db
+        .selectFrom('catch_research_fields')
+        .selectAll()
+        .where('account_id', '=', account as string)
+        .where('catch_id', 'in', catchIds)
+        .where('field_key', '<>', '')
+        .orderBy('catch_id')
+        .orderBy('field_key')
+        .limit(limit)
+        .execute(),
+    );
+    if (fields.length >= limit) throw new HttpError(413, RESEARCH_TOO_LARGE);
+    take(
+      'catch_research_fields',
+      fields.filter((f) => held.get(f.catch_id)?.has(f.field_key as string) !== true),
+    );
+  }
+
+  take(
+    'personal_bests',
+    restored(
+      await db
+        .selectFrom('personal_bests')
+        .selectAll()
+        .where('account_id', 'in', ids)
+        .where(liveRow('personal_bests.deleted_at'))
+        .orderBy('account_id')
+        .orderBy('local_id')
+        .limit(remaining())
+        .execute(),
+    ),
+  );
+  return data;
 }
 
 /** The caller first, then every account that shares a group with it, by name. */
@@ -106,33 +271,8 @@ export function registerResearchRoutes(app: FastifyInstance, services: Services)
               .whereRef('copied_revision', '=', 'revision')
               .execute()
           ).map((r) => r.account_id);
-    const data = {} as Record<ResearchTable, unknown[]>;
-    let rowCount = 0;
-    let characters = 0;
-    for (const table of RESEARCH_TABLES) {
-      const rows =
-        ids.length === 0
-          ? []
-          : await db
-              .selectFrom(table)
-              .selectAll()
-              .where('account_id', 'in', ids)
-              .orderBy('account_id')
-              .orderBy(table === 'catch_research_fields' ? 'catch_id' : 'local_id')
-              .limit(RESEARCH_MAX_ROWS - rowCount + 1)
-              .execute();
-      rowCount += rows.length;
-      if (rowCount > RESEARCH_MAX_ROWS) throw new HttpError(413, RESEARCH_TOO_LARGE);
-      for (const row of rows as Record<string, unknown>[]) {
-        for (const [column, value] of Object.entries(row)) {
-          if (typeof value !== 'string') continue;
-          if (restore) row[column] = restoreNul(value);
-          characters += value.length;
-        }
-      }
-      if (characters > RESEARCH_MAX_CHARACTERS) throw new HttpError(413, RESEARCH_TOO_LARGE);
-      data[table] = rows;
-    }
-    return reply.type('application/json; charset=utf-8').send(combinedAnswerText(accounts, data));
+    const text = combinedAnswerText(accounts, await combinedRows(db, ids, restore));
+    if (Buffer.byteLength(text, 'utf8') > RESEARCH_MAX_BYTES) throw new HttpError(413, RESEARCH_TOO_LARGE);
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 }

@@ -1,11 +1,16 @@
-import { GroupPaths, RESEARCH_TABLES, ResearchPaths } from '@brindlemoor/protocol';
+import { readFileSync } from 'node:fs';
+import { GroupPaths, RESEARCH_TABLES, ResearchPaths, type ResearchTable } from '@brindlemoor/protocol';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/database.js';
 import { DIALECTS } from '../testing/databases.js';
 import { createDeviceKey } from '../testing/device-key.js';
 import { proveDevice, provenSession, signIn, verifiedAccount, type ProvenSession } from '../testing/flows.js';
 import { encryptSnapshot, phoneSnapshot } from '../testing/phone-database.js';
 import { serverPool, type TestServer } from '../testing/server.js';
 import { checkUnchanged, fetchSyncKey, uploadSnapshot } from '../testing/sync.js';
+import { escapeNul } from './readable-copy.js';
+import { combinedAnswerText, RESEARCH_TOO_LARGE } from './research-routes.js';
 
 interface Row {
   account_id: string;
@@ -108,9 +113,10 @@ describe.each(DIALECTS)('combined research (%s)', (dialect) => {
     ]);
     const data = shared.body.data as Record<string, Row[]>;
     expect(Object.keys(data).sort()).toEqual([...RESEARCH_TABLES].sort());
+    // The deleted session and catch, which the phone skips, and the research fields the catch's details
+    // already hold are left out.
     expect(data.fishing_sessions!.map((r) => [r.account_id, r.local_id, r.deleted_at])).toEqual([
       [firstId, 's-1', null],
-      [firstId, 's-2', '2026-12-04T06:00:00Z'],
     ]);
     expect(data.fishing_sessions![0]).toMatchObject({
       venue: 'Linear Fisheries',
@@ -122,12 +128,8 @@ describe.each(DIALECTS)('combined research (%s)', (dialect) => {
     });
     expect(data.catches!.map((r) => [r.local_id, r.session_id, r.weight_kg, r.details_json])).toEqual([
       ['c-1', 's-1', 12.5, '{"bait":"boilie","windSpeed":"14"}'],
-      ['c-2', 's-1', 9, '{}'],
     ]);
-    expect(data.catch_research_fields).toEqual([
-      { account_id: firstId, catch_id: 'c-1', field_key: 'bait', field_value: 'boilie', value_number: null },
-      { account_id: firstId, catch_id: 'c-1', field_key: 'windSpeed', field_value: '14', value_number: 14 },
-    ]);
+    expect(data.catch_research_fields).toEqual([]);
     expect(data.personal_bests).toMatchObject([
       { account_id: firstId, local_id: 'pb-1', species: 'Mirror', weight_kg: 12.5 },
     ]);
@@ -222,6 +224,171 @@ describe.each(DIALECTS)('combined research (%s)', (dialect) => {
     expect(res.text).toContain(`"weight_kg":12.25,"length_cm":1e+21,`);
     // Apart from the reals' text, the answer is what JSON.stringify writes for the same members.
     expect(res.text.replace(/(:-?\d+)\.0(?=[,}])/g, '$1')).toBe(JSON.stringify(res.body));
+  });
+
+  describe('what the answer leaves out, and its size', () => {
+    // The phone's MAX_API_RESPONSE_BYTES: it gives up on a longer answer with "ZAV response too large".
+    const PHONE_RESPONSE_CAP = 17_825_792;
+    type Tables = Record<ResearchTable, Row[]>;
+    // A copy and its answer; the phone's tests map both to the same records.
+    const fixture = JSON.parse(readFileSync(new URL('./combined-research-fixture.json', import.meta.url), 'utf8')) as {
+      before: Tables;
+      after: Tables;
+    };
+
+    /** A member researching `owners`, whose readable copies are complete and empty. */
+    async function researcherOf(server: TestServer, owners: number) {
+      const caller = await provenSession(server);
+      const ids: string[] = [];
+      for (let i = 0; i < owners; i++) {
+        const owner = await provenSession(server);
+        await uploadSample(server, owner, 'SELECT 1;');
+        await share(server, owner, caller);
+        ids.push(await idOf(server, owner));
+      }
+      return { caller, ids };
+    }
+
+    /** Runs `work` on the server's own database. */
+    async function withDb<T>(
+      server: TestServer,
+      work: (db: Awaited<ReturnType<typeof openDatabase>>['db']) => Promise<T>,
+    ) {
+      const opened = await openDatabase(server.config);
+      try {
+        return await work(opened.db);
+      } finally {
+        await opened.close();
+      }
+    }
+
+    /** Writes rows into the readable copy as the copy stores them (PostgreSQL texts escaped). */
+    const writeCopy = (server: TestServer, account: string, tables: Tables) =>
+      withDb(server, async (db) => {
+        for (const table of RESEARCH_TABLES) {
+          const rows = tables[table].map((row) =>
+            Object.fromEntries(
+              Object.entries({ ...row, account_id: account }).map(([k, v]) => [
+                k,
+                dialect === 'postgres' && typeof v === 'string' ? escapeNul(v) : v,
+              ]),
+            ),
+          );
+          if (rows.length > 0)
+            await db
+              .insertInto(table)
+              .values(rows as never)
+              .execute();
+        }
+      });
+
+    it('leaves out deleted rows the phone skips and research fields its catches already hold', async () => {
+      const server = await servers.start(dialect);
+      const { caller, ids } = await researcherOf(server, 1);
+      const owner = ids[0]!;
+      await writeCopy(server, owner, fixture.before);
+      const res = await combined(server, caller, [owner]);
+      expect(res.status, res.text).toBe(200);
+      const withOwner = (tables: Tables) =>
+        Object.fromEntries(RESEARCH_TABLES.map((t) => [t, tables[t].map((row) => ({ ...row, account_id: owner }))]));
+      expect(res.body.data).toEqual(withOwner(fixture.after));
+    });
+
+    it('answers a group that used to pass the phone cap within it', async () => {
+      const server = await servers.start(dialect);
+      const { caller, ids } = await researcherOf(server, 2);
+      // The details a fully filled log-catch form writes (the fixture's first catch), one research field per key.
+      const details = JSON.parse(
+        String(fixture.before.catches.find((c) => c.local_id === 'c01')!.details_json),
+      ) as Record<string, string>;
+      const live = 1_400;
+      const deleted = 200;
+      const keys = sql.join(
+        Object.entries(details).map(
+          ([k, v]) => sql`(CAST(${k} AS TEXT), CAST(${v} AS TEXT), CAST(${Number(v) || null} AS DOUBLE PRECISION))`,
+        ),
+      );
+      const numbers = sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${live + deleted})`;
+      await withDb(server, async (db) => {
+        for (const account of ids) {
+          await db
+            .insertInto('fishing_sessions')
+            .values({
+              account_id: account,
+              local_id: 's01',
+              venue: 'Linear Fisheries',
+              latitude: 51.7,
+              longitude: -1.4,
+            })
+            .execute();
+          await sql`${numbers}
+            INSERT INTO catches (account_id, local_id, session_id, species, weight_kg, caught_at, notes, details_json,
+              created_at, updated_at, deleted_at)
+            SELECT CAST(${account} AS TEXT), 'c' || (100000 + i), 's01', 'mirrorCarp', 12.474,
+              '2026-06-01T06:25:00.000', 'Lovely dark mirror, first of the trip',
+              CAST(${JSON.stringify(details)} AS TEXT), '2026-06-01T06:30:00.000Z', '2026-06-01T06:30:00.000Z',
+              CASE WHEN i > ${live} THEN '2026-06-03T08:00:00.000Z' END
+            FROM n`.execute(db);
+          await sql`${numbers}
+            INSERT INTO catch_research_fields (account_id, catch_id, field_key, field_value, value_number)
+            SELECT CAST(${account} AS TEXT), 'c' || (100000 + i), k.column1, k.column2, k.column3
+            FROM n CROSS JOIN (VALUES ${keys}) AS k`.execute(db);
+        }
+      });
+      // What the answer was when it held every row of the copies.
+      const everything = await withDb(server, async (db) => {
+        const tables = {} as Tables;
+        for (const table of RESEARCH_TABLES) {
+          tables[table] = await db
+            .selectFrom(table)
+            .selectAll()
+            .where('account_id', 'in', ids)
+            .orderBy('account_id')
+            .execute();
+        }
+        return combinedAnswerText([], tables);
+      });
+      expect(Buffer.byteLength(everything)).toBeGreaterThan(PHONE_RESPONSE_CAP);
+
+      const res = await combined(server, caller, ids);
+      expect(res.status, res.text.slice(0, 200)).toBe(200);
+      expect(Buffer.byteLength(res.text)).toBeLessThanOrEqual(PHONE_RESPONSE_CAP);
+      const data = res.body.data as Tables;
+      expect(data.catches).toHaveLength(2 * live);
+      expect(data.catches.every((c) => c.deleted_at === null)).toBe(true);
+      expect(data.catch_research_fields).toEqual([]);
+    });
+
+    it('answers up to exactly the phone cap and refuses one byte more with its reason', async () => {
+      const server = await servers.start(dialect);
+      const { caller, ids } = await researcherOf(server, 1);
+      const owner = ids[0]!;
+      await withDb(server, (db) =>
+        db
+          .insertInto('catches')
+          .values({ account_id: owner, local_id: 'c01', species: 'mirrorCarp', details_json: '{}' })
+          .execute(),
+      );
+      const small = await combined(server, caller, [owner]);
+      expect(small.status).toBe(200);
+      // "notes":null becomes "notes":"xx…x": four characters for the quotes and the x's.
+      const xs = PHONE_RESPONSE_CAP - Buffer.byteLength(small.text) + 2;
+      const notes = (text: string) =>
+        withDb(server, (db) =>
+          db.updateTable('catches').set({ notes: text }).where('account_id', '=', owner).execute(),
+        );
+
+      await notes('x'.repeat(xs));
+      const full = await combined(server, caller, [owner]);
+      expect(full.status).toBe(200);
+      expect(Buffer.byteLength(full.text)).toBe(PHONE_RESPONSE_CAP);
+
+      // The same characters, one of them two bytes long.
+      await notes(`${'x'.repeat(xs - 1)}é`);
+      const over = await combined(server, caller, [owner]);
+      expect(over.status).toBe(413);
+      expect(over.body.message).toBe(RESEARCH_TOO_LARGE);
+    });
   });
 
   it.each([

@@ -607,7 +607,8 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
     expect(mended.body).toEqual({ revision: 2 });
     expect((await checkUnchanged(server, token, 2, s.fingerprint)).body).toEqual({ outcome: 'unchanged', revision: 2 });
     const data = (await research()).body.data as Record<string, unknown[]>;
-    expect([data.fishing_sessions!.length, data.catches!.length, data.personal_bests!.length]).toEqual([2, 2, 1]);
+    // The sample's deleted session and catch are in the copy but not in the answer, which leaves them out.
+    expect([data.fishing_sessions!.length, data.catches!.length, data.personal_bests!.length]).toEqual([1, 1, 1]);
   });
 
   it('replaces a readable copy larger than one batch, in both directions, and a small one at once', async () => {
@@ -675,7 +676,7 @@ describe.each(DIALECTS)('the cloud copy (%s)', (dialect) => {
     const odd = 'line\u0000after NUL, a \\0 and a \\\\ stay';
     const s = await phoneSnapshot(`${SAMPLE_ROWS}
       UPDATE catches SET notes = '${long}' WHERE id = 'c-1';
-      UPDATE catches SET details_json = '{"x":"${'d'.repeat(COPY_TEXT_LIMITS.details)}"}' WHERE id = 'c-2';
+      UPDATE catches SET details_json = '{"x":"${'d'.repeat(COPY_TEXT_LIMITS.details)}"}', deleted_at = NULL WHERE id = 'c-2';
       UPDATE sessions SET notes = 'line' || char(0) || 'after NUL, a \\0 and a \\\\ stay' WHERE id = 's-1';`);
     const up = await uploadSnapshot(server, token, await encryptSnapshot(s.bytes, key), 0, s.fingerprint);
     expect(up.status, up.text).toBe(200);

@@ -142,9 +142,8 @@ describe('cloud copy against the server', () => {
     const generation = p.preferences.getInteger(LAST_GENERATION_KEY_PREFIX + (await syncStateSuffix(session)));
     expect(synced.at(-1)).toContain(`current generation ${generation}`);
 
-    const [stored] = await serverCatches(api);
-    expect(stored?.get('local_id')).toBe('1000');
-    expect(stored?.get('deleted_at')).toEqual(expect.stringMatching(/Z$/));
+    // The first revision held the catch; research leaves a deleted one out, so the delete reached the copy.
+    expect(await serverCatches(api)).toEqual([]);
   });
 
   it('leaves a current copy alone for 12 hours, then only records the time', async () => {
