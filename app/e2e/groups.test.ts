@@ -1,5 +1,6 @@
 // Groups between two phones against the real server: create, invite, decline and accept, members, removal,
 // leaving, deletion, and the one message of every failure.
+import { EMAIL_MAX_LENGTH, GROUP_NAME_MAX_LENGTH } from '@brindlemoor/protocol';
 import { expect, expectAccessible, test } from './support/app';
 import {
   answerTextDialog,
@@ -32,6 +33,11 @@ test('an owner invites, a member declines, then accepts; the owner manages and r
     await a.getByRole('button', { name: 'Create group' }).click();
     await dialogSettled(a);
     await expectAccessible(a, 'create group dialog');
+    // A name over the server's limit cannot be typed, rather than failing as a connection problem.
+    const nameField = a.getByRole('dialog', { name: 'Create group' }).getByLabel('Group name');
+    await expect(nameField).toHaveAttribute('maxlength', String(GROUP_NAME_MAX_LENGTH));
+    await nameField.fill('x'.repeat(GROUP_NAME_MAX_LENGTH + 5));
+    await expect(nameField).toHaveValue('x'.repeat(GROUP_NAME_MAX_LENGTH));
     await answerTextDialog(a, 'Create group', 'Group name', '   ');
     await expect(a.getByText('No groups to display.')).toBeVisible();
 
@@ -39,6 +45,14 @@ test('an owner invites, a member declines, then accepts; the owner manages and r
     const card = groupCard(a, 'Carp Crew');
     await expect(card.getByText('Role: owner')).toBeVisible();
     await expect(card.getByRole('button', { name: 'Delete group' })).toBeVisible();
+    await card.getByRole('button', { name: 'Invite by email' }).click();
+    const inviteDialog = a.getByRole('dialog', { name: 'Invite member' });
+    await expect(inviteDialog.getByLabel('Verified account email')).toHaveAttribute(
+      'maxlength',
+      String(EMAIL_MAX_LENGTH),
+    );
+    await inviteDialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(inviteDialog).toBeHidden();
     await invite(a, 'Carp Crew', b.account.email);
 
     await openGroups(b.page);

@@ -93,6 +93,7 @@ test('conditions, the field dialog, results, details, statistics, charts and the
   const first = page.getByRole('region', { name: 'Condition 1' });
   await expect(first.getByRole('button', { name: 'Catch / species' })).toBeVisible();
   await expect(first.getByRole('combobox', { name: 'Operator' })).toHaveText('Contains');
+  await expect(first.getByRole('textbox', { name: 'Value' })).toHaveAttribute('inputmode', 'text');
   await first.getByRole('textbox', { name: 'Value' }).fill('  MIRROR ');
   await getResults(page, 2);
   await expect(resultRows(page)).toHaveCount(2);
@@ -136,6 +137,11 @@ test('conditions, the field dialog, results, details, statistics, charts and the
   // Two conditions joined by OR, then a numeric one: left to right.
   await addCondition(page, 'weight', 'Catch / weightKg', '15', 'Greater than or equal to');
   await expect(page.getByRole('heading', { name: 'Matching records' })).toHaveCount(0);
+  // A numeric value may be negative (a longitude): the text keyboard, since decimal ones may lack a minus key.
+  const numberValue = page
+    .getByRole('region', { name: 'Condition 2' })
+    .getByRole('textbox', { name: 'Value (number)' });
+  await expect(numberValue).toHaveAttribute('inputmode', 'text');
   await chooseOption(page, 'Combine with previous', 'OR');
   await getResults(page, 2);
   await expect(resultRows(page)).toHaveText([/Common Carp/, /Mirror Carp/]);

@@ -91,6 +91,18 @@ test.describe('session weather', () => {
     await expect(page.getByRole('group', { name: 'Observation date and time' })).toContainText(`${today} 04:30`);
     await expect(page.getByRole('combobox', { name: 'Wind direction (wind FROM)' })).toHaveText('N');
     await expect(page.getByLabel('Water temperature (°C)')).toHaveValue('9.0');
+    // Temperatures may be below zero: the text keyboard, since phone decimal keyboards may lack a minus key.
+    for (const label of ['Air temperature (°C)', 'Water temperature (°C)']) {
+      await expect(page.getByLabel(label)).toHaveAttribute('inputmode', 'text');
+    }
+    for (const label of [
+      'Wind speed (km/h)',
+      'Wind gust (km/h) — optional',
+      'Cloud cover (%)',
+      'Sea-level barometric pressure (hPa)',
+    ]) {
+      await expect(page.getByLabel(label)).toHaveAttribute('inputmode', 'decimal');
+    }
     await expectAccessible(page, 'weather entry');
     await page.getByLabel('Cloud cover (%)').fill('101');
     await page.getByRole('button', { name: 'Save observation' }).click();

@@ -9,9 +9,18 @@ export interface GroupTextDialogProps {
   /** The trimmed text on "Continue", undefined on "Cancel" or when dismissed. */
   readonly onClose: (result: string | undefined) => void;
   readonly type?: 'text' | 'email';
+  /** The server's limit, so a longer text cannot be typed rather than refused as a connection failure. */
+  readonly maxLength?: number;
 }
 
-export function GroupTextDialog({ open, title, label, onClose, type = 'text' }: GroupTextDialogProps): ReactElement {
+export function GroupTextDialog({
+  open,
+  title,
+  label,
+  onClose,
+  type = 'text',
+  maxLength,
+}: GroupTextDialogProps): ReactElement {
   const [text, setText] = useState('');
   return (
     <Dialog
@@ -31,6 +40,7 @@ export function GroupTextDialog({ open, title, label, onClose, type = 'text' }: 
           label={label}
           type={type}
           value={text}
+          slotProps={maxLength === undefined ? undefined : { htmlInput: { maxLength } }}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') onClose(text.trim());
@@ -74,7 +84,14 @@ export function ConfirmDialog({ open, title, text, confirmLabel, onClose }: Conf
 }
 
 type Pending =
-  | { kind: 'text'; title: string; label: string; type: 'text' | 'email'; resolve: (r: string | undefined) => void }
+  | {
+      kind: 'text';
+      title: string;
+      label: string;
+      type: 'text' | 'email';
+      maxLength: number | undefined;
+      resolve: (r: string | undefined) => void;
+    }
   | { kind: 'confirm'; title: string; text: string; confirmLabel: string; resolve: (r: boolean) => void };
 
 /**
@@ -83,7 +100,7 @@ type Pending =
  */
 export function useDialogs(): {
   dialogs: ReactElement;
-  ask: (title: string, label: string, type?: 'text' | 'email') => Promise<string | undefined>;
+  ask: (title: string, label: string, type?: 'text' | 'email', maxLength?: number) => Promise<string | undefined>;
   confirm: (title: string, text: string, confirmLabel: string) => Promise<boolean>;
 } {
   const [pending, setPending] = useState<Pending | null>(null);
@@ -93,8 +110,10 @@ export function useDialogs(): {
   const shown = pending ?? last.current;
 
   const ask = useCallback(
-    (title: string, label: string, type: 'text' | 'email' = 'text') =>
-      new Promise<string | undefined>((resolve) => setPending({ kind: 'text', title, label, type, resolve })),
+    (title: string, label: string, type: 'text' | 'email' = 'text', maxLength?: number) =>
+      new Promise<string | undefined>((resolve) =>
+        setPending({ kind: 'text', title, label, type, maxLength, resolve }),
+      ),
     [],
   );
   const confirm = useCallback(
@@ -117,6 +136,7 @@ export function useDialogs(): {
         title={shown?.kind === 'text' ? shown.title : ''}
         label={shown?.kind === 'text' ? shown.label : ''}
         type={shown?.kind === 'text' ? shown.type : 'text'}
+        maxLength={shown?.kind === 'text' ? shown.maxLength : undefined}
         onClose={close}
       />
       <ConfirmDialog

@@ -14,6 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import { EMAIL_MAX_LENGTH, GROUP_NAME_MAX_LENGTH } from '@brindlemoor/protocol';
 import { Screen } from '../../app/Screen';
 import { useNavigator } from '../../app/navigation';
 import { useAlive } from '../../app/use-alive';
@@ -82,12 +83,12 @@ export default function GroupsPage({ api: givenApi }: GroupsPageProps = {}): Rea
   }, [perform]);
 
   const createGroup = async (): Promise<void> => {
-    const name = askedText(await ask('Create group', 'Group name'));
+    const name = askedText(await ask('Create group', 'Group name', 'text', GROUP_NAME_MAX_LENGTH));
     if (name !== null) await perform((api) => api.createGroup(name));
   };
 
   const inviteTo = async (group: GroupObject): Promise<void> => {
-    const email = askedText(await ask('Invite member', 'Verified account email', 'email'));
+    const email = askedText(await ask('Invite member', 'Verified account email', 'email', EMAIL_MAX_LENGTH));
     if (email !== null) await perform((api) => api.invite(textOf(group, 'id'), email));
   };
 

@@ -541,7 +541,8 @@ function ConditionCard({ index, domain, condition, onChange, onChooseField, onRe
                 value={condition.value}
                 onChange={(e) => onChange({ value: e.target.value })}
                 slotProps={{
-                  htmlInput: numeric ? { inputMode: 'decimal', enterKeyHint: 'done' } : { inputMode: 'text' },
+                  // Values may be negative (longitude) and phone decimal keyboards have no minus sign.
+                  htmlInput: numeric ? { inputMode: 'text', enterKeyHint: 'done' } : { inputMode: 'text' },
                 }}
               />
             </>

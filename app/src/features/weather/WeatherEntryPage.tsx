@@ -14,6 +14,7 @@ import { ZavDateTime } from '../../core/shared';
 import { SessionWeatherRepository } from '../../core/storage';
 import { errorText } from './error-text';
 import {
+  FIELD_RULES,
   buildObservation,
   formErrors,
   initialFormValues,
@@ -37,6 +38,9 @@ const NUMBER_FIELDS: ReadonlyArray<readonly [NumberField, string]> = [
   ['cloud', 'Cloud cover (%)'],
   ['pressure', 'Sea-level barometric pressure (hPa)'],
 ];
+
+// Phone decimal keyboards may have no minus sign, so fields that can be below zero get the text keyboard.
+const inputModeOf = (key: NumberField): 'text' | 'decimal' => (FIELD_RULES[key].min < 0 ? 'text' : 'decimal');
 
 /** The app bar's Back while saving: the form stays until the save answers. */
 const stay = (): void => undefined;
@@ -99,7 +103,7 @@ export default function WeatherEntryPage({
       onChange={(e) => set(key, e.target.value)}
       error={submitted && errors[key] !== undefined}
       helperText={submitted ? errors[key] : undefined}
-      slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+      slotProps={{ htmlInput: { inputMode: inputModeOf(key) } }}
       fullWidth
     />
   );
