@@ -168,7 +168,7 @@ test('cancelling each dialog and each picker leaves no temporary directory and n
   await expect(notice(page)).toHaveCount(0);
 });
 
-test('leaving Settings while a dialog is open cancels it: no temporary copy and no busy state remain', async ({
+test('back while a Settings dialog is open cancels it, then leaves: no temporary copy and no busy state remain', async ({
   signedIn: { page },
 }) => {
   await withoutPickers(page);
@@ -188,7 +188,10 @@ test('leaving Settings while a dialog is open cancels it: no temporary copy and 
     await openSettings(page);
     await open();
     await expect(dialog(page, title)).toBeVisible();
-    // The system back gesture leaves the screen with its dialog.
+    // The system back gesture first closes the dialog, as its Cancel does; the next one leaves the screen.
+    await page.goBack();
+    await expect(dialog(page, title)).toBeHidden();
+    await expect(button(page, 'BACKUP')).toBeVisible();
     await page.goBack();
     await expectHome(page);
     await expect.poll(() => leftovers(page), { message: title }).toEqual([]);

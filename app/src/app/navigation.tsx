@@ -61,6 +61,12 @@ function entryScreen(state: unknown): number {
   const value = (state as Record<string, unknown> | null)?.[STATE_KEY];
   return typeof value === 'number' ? value : 0;
 }
+/** The topmost open menu, picker or dialog (every MUI modal: Dialog, Menu, Select's list, Popover), or null. */
+function topPopup(): HTMLElement | null {
+  const open = document.querySelectorAll<HTMLElement>('.MuiModal-root:not(.MuiModal-hidden)');
+  return open.length > 0 ? open[open.length - 1]! : null;
+}
+
 const isGuard = (state: unknown): boolean => (state as Record<string, unknown> | null)?.[GUARD_KEY] === true;
 
 export function useNavigator(): Navigator {
@@ -177,13 +183,21 @@ export function NavigationProvider({ children }: { children: ReactNode }): React
         settleGuard();
         return;
       }
-      if (blockers.current.size > 0) {
-        history.pushState({ [STATE_KEY]: topId(), [GUARD_KEY]: true }, '');
-        return;
-      }
       const target = entryScreen(event.state);
       const current = stackRef.current;
       const index = current.findIndex((entry) => entry.id > target);
+      const blocked = blockers.current.size > 0;
+      const popup = blocked || index >= 0 ? topPopup() : null;
+      if (popup !== null) {
+        // As on Android, back first closes the open menu, picker or dialog; the screen and its input stay.
+        history.pushState(blocked ? { [STATE_KEY]: topId(), [GUARD_KEY]: true } : { [STATE_KEY]: topId() }, '');
+        popup.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+        return;
+      }
+      if (blocked) {
+        history.pushState({ [STATE_KEY]: topId(), [GUARD_KEY]: true }, '');
+        return;
+      }
       if (index < 0) return;
       const closing = current.slice(index);
       commit(current.slice(0, index));
