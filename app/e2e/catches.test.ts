@@ -366,6 +366,61 @@ test.describe('catches', () => {
     await expect(page.getByText('Catch Photographs (1)')).toBeVisible();
   });
 
+  test('back closes an open menu or picker first; saves stored but reported failed keep one catch and show in the report', async ({
+    signedIn: { page },
+  }) => {
+    const venue = 'Retry Lake';
+    await newSessionHub(page, venue);
+    await page.getByRole('button', { name: 'LOG A CATCH' }).click();
+    const weight = page.getByRole('textbox', { name: 'Weight (kg)' });
+    await weight.fill('7');
+    // The back gesture closes a drop-down, then the time picker; the form and its input stay.
+    await page.getByRole('combobox', { name: 'Fish ID' }).click();
+    await expect(page.getByRole('listbox')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('listbox')).toBeHidden();
+    await page.getByRole('button', { name: /^Run: / }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(title(page, 'RECORD A RUN / CATCH')).toBeVisible();
+    await expect(weight).toHaveValue('7');
+
+    // Two picks, the second tapped while the first is still being copied: the save waits for both.
+    await page.evaluate(() => window.__brindlemoorTest!.holdImagePicks());
+    for (const file of pngFiles(2, 'pick')) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Add Catch Photographs' }).click();
+      await (await chooser).setFiles([file]);
+    }
+    // Stored, then reported as failed (its connection's close failed): the retry updates the same catch.
+    await page.evaluate(() => window.__brindlemoorCatches!.failNextCatchSaveAfterStoring());
+    await page.getByRole('button', { name: 'SAVE CATCH' }).click();
+    await page.evaluate(() => window.__brindlemoorTest!.releaseImagePicks());
+    const failed = page.getByText('Catch could not be saved: closing the database failed');
+    await expect(failed).toBeVisible();
+    // The notice covers the button until it goes (it stays while the pointer rests on it).
+    await page.mouse.move(200, 200);
+    await expect(failed).toBeHidden({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'SAVE CATCH' }).click();
+    await expect(title(page, 'Session Details')).toBeVisible();
+    expect(await storedCatches(page, venue)).toHaveLength(1);
+
+    // An edit stored but reported failed, then left with back: the report shows what was stored.
+    await workspace(page, 'Catch Report');
+    await page.getByRole('heading', { name: 'Carp — 7.00 kg' }).click();
+    await expect(page.getByText('Catch Photographs (2)')).toBeVisible();
+    await back(page);
+    await page.getByRole('button', { name: 'Catch actions' }).click();
+    await page.getByRole('menuitem', { name: 'EDIT CATCH' }).click();
+    await weight.fill('8');
+    await page.evaluate(() => window.__brindlemoorCatches!.failNextCatchSaveAfterStoring());
+    await page.getByRole('button', { name: 'SAVE CHANGES' }).click();
+    await expect(page.getByText('Catch could not be saved: closing the database failed')).toBeVisible();
+    await back(page);
+    await expect(page.getByRole('heading', { name: /^Carp — / })).toHaveText(['Carp — 8.00 kg']);
+  });
+
   test('line placed and run times: dormant time, the refusals, the run as caught time and in the statistics', async ({
     signedIn: { page },
   }) => {

@@ -219,6 +219,9 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
   useBlockBack(saving);
   // Once stored, a retry (after a photo failed) updates this catch instead of making another.
   const stored = useRef<ZavSessionCatch | undefined>(catchToEdit);
+  // One id per new catch: a save stored but reported failed (its close or change mark failed) is retried onto the
+  // same row instead of a second catch.
+  const newId = useRef<string | null>(null);
   // The choices as first loaded, so a stored value outside the options stays offered.
   const loadedChoices = useRef(form.choiceValues).current;
   const editing = catchToEdit !== undefined;
@@ -284,7 +287,7 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
   );
 
   const addPhotos = (): void => {
-    pickInFlight.current = (async () => {
+    const pick = (async () => {
       try {
         const picked = await pickImages(true);
         if (!alive()) {
@@ -298,6 +301,8 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
         notices.show(`Could not select photographs: ${errorText(e)}`);
       }
     })();
+    // A second tap while the first pick is still being copied: a save waits for both.
+    pickInFlight.current = Promise.all([pickInFlight.current, pick]).then(() => undefined);
   };
 
   const pickTime = (value: ZavDateTime): void => {
@@ -329,7 +334,7 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
         form,
         session,
         stored.current,
-        () => ZavIds.catchId(),
+        () => (newId.current ??= ZavIds.catchId()),
         () => ZavDateTime.nowLocal(),
       );
       await repo.saveCatch(record);

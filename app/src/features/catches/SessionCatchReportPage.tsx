@@ -86,8 +86,9 @@ export default function SessionCatchReportPage({ session, repository }: SessionC
   };
 
   const edit = async (c: ZavSessionCatch): Promise<void> => {
-    const saved = await nav.push<boolean>(<LogCatchPage session={session} catchToEdit={c} repository={repo} />);
-    if (saved === true) await reload(deletedViewRef.current);
+    await nav.push<boolean>(<LogCatchPage session={session} catchToEdit={c} repository={repo} />);
+    // Also when the form was left after a failure: its record may be stored although a photo was not.
+    await reload(deletedViewRef.current);
   };
 
   const toggleLabel = deletedView ? 'Active catches' : 'Deleted catches';

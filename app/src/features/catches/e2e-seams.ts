@@ -27,6 +27,8 @@ export interface CatchSeams {
    */
   holdCatchSaves(): void;
   releaseCatchSaves(): void;
+  /** The next catch save stores its record and then fails, as one whose connection close fails after the commit. */
+  failNextCatchSaveAfterStoring(): void;
 }
 
 declare global {
@@ -42,13 +44,18 @@ async function sessionIdAt(venue: string): Promise<string> {
 }
 
 const saves = createHold();
+let failAfterStoring = false;
 
 function gateCatchSaves(): void {
   const proto = ZavSessionCatchRepository.prototype;
   const save = Object.getOwnPropertyDescriptor(proto, 'saveCatch')!.value as typeof proto.saveCatch;
   proto.saveCatch = async function (this: ZavSessionCatchRepository, ...args) {
     await saves.passed();
-    return save.apply(this, args);
+    await save.apply(this, args);
+    if (failAfterStoring) {
+      failAfterStoring = false;
+      throw new Error('closing the database failed');
+    }
   };
   const setDeleted = Object.getOwnPropertyDescriptor(proto, 'setDeleted')!.value as typeof proto.setDeleted;
   proto.setDeleted = async function (this: ZavSessionCatchRepository, ...args) {
@@ -62,6 +69,9 @@ export function installCatchSeams(): void {
   window.__brindlemoorCatches = {
     holdCatchSaves: () => saves.close(),
     releaseCatchSaves: () => saves.open(),
+    failNextCatchSaveAfterStoring: () => {
+      failAfterStoring = true;
+    },
     async catchesAt(venue) {
       const id = await sessionIdAt(venue);
       return (await ZavV2RuntimeStore.loadCatches()).filter((c) => c.sessionId === id).map((c) => c.toJson());
