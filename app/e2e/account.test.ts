@@ -2,6 +2,7 @@
 // token, log-in, the lock, sign-out, password reset and a mistyped address, against
 // the real server and its dev outbox.
 import Database from 'better-sqlite3';
+import { DISPLAY_NAME_MAX_LENGTH } from '@brindlemoor/protocol';
 import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { appServer } from './support/accounts';
@@ -70,6 +71,9 @@ test('a new angler: gate, registration, token, log-in, lock across a reload, sig
   await expectAccessible(page, 'registration');
   await page.goBack();
   await expect(stage(page)).toHaveAttribute('data-stage', 'register');
+  // A name past what the server takes cannot be typed (it would fail as a format error of other fields).
+  await page.getByLabel('Display name').fill('n'.repeat(DISPLAY_NAME_MAX_LENGTH + 1));
+  await expect(page.getByLabel('Display name')).toHaveValue('n'.repeat(DISPLAY_NAME_MAX_LENGTH));
 
   const registrations = countRequests(page, '/api/v1/auth/register');
   await fillRegistration(page, account, 'x'.repeat(11));

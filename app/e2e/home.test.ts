@@ -124,6 +124,7 @@ test('the shop banner opens the shop; without a browser the notice says so', asy
   await home(app);
   await app.getByRole('button', { name: 'Angling Shops & Equipment' }).click();
   const banner = app.getByRole('button', { name: 'Visit Wexby Tackle website' });
+  await expect(banner).toHaveCSS('border-top-left-radius', '12px');
   const popup = app.waitForEvent('popup');
   await banner.click();
   await (await popup).close();

@@ -11,6 +11,7 @@ function recording() {
       start: () => calls.push('start'),
       trigger: () => calls.push('trigger'),
       dispose: () => calls.push('dispose'),
+      runDetailed: async () => calls.push('forced'),
     },
     registerBackgroundSync: async () => {
       calls.push('register');

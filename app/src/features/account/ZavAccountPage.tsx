@@ -1,6 +1,7 @@
 // The server account from registration to sign-out, one stage at a time. In gate mode it
 // is the first thing a new phone shows and cannot be left except by signing in.
 import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { DISPLAY_NAME_MAX_LENGTH } from '@brindlemoor/protocol';
 import {
   Box,
   Button,
@@ -362,6 +363,7 @@ export default function ZavAccountPage({ gateMode = false, onAuthenticated, deps
       autoComplete?: string;
       adornment?: ReactNode;
       noSuggestions?: boolean;
+      maxLength?: number;
     } = {},
   ) => (
     <TextField
@@ -376,6 +378,7 @@ export default function ZavAccountPage({ gateMode = false, onAuthenticated, deps
         input: { endAdornment: extra.adornment },
         htmlInput: {
           inputMode: extra.inputMode,
+          maxLength: extra.maxLength,
           ...(extra.noSuggestions || extra.type === 'password' || extra.inputMode === 'email' ? NO_SUGGESTIONS : {}),
         },
       }}
@@ -441,7 +444,7 @@ export default function ZavAccountPage({ gateMode = false, onAuthenticated, deps
         content = (
           <Stack spacing={2}>
             {heading('Create your account')}
-            {field('Display name', 'displayName', { autoComplete: 'nickname' })}
+            {field('Display name', 'displayName', { autoComplete: 'nickname', maxLength: DISPLAY_NAME_MAX_LENGTH })}
             {field('Email address', 'email', { type: 'email', inputMode: 'email', autoComplete: 'email' })}
             {field('Password (minimum 12 characters)', 'password', {
               type: passwordType,

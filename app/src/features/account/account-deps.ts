@@ -2,6 +2,7 @@
 import { ZavAccountSession, ZavAutoSyncCoordinator } from '../../core/network';
 import { ZavLegalLinks } from '../../core/network/legal-links';
 import { ZavAppLock } from '../../core/security/app-lock';
+import { activeCoordinator } from '../../app/foreground';
 
 /** The account session operations the screen uses. */
 export interface AccountOperations {
@@ -32,17 +33,28 @@ export function defaultAccountDeps(): AccountDeps {
   const session = new ZavAccountSession();
   return {
     session,
-    syncAfterSignIn() {
-      // In the background: the screen does not wait for it, and a failure is the coordinator's to retry.
-      const coordinator = new ZavAutoSyncCoordinator({ session });
-      void coordinator
-        .runDetailed(true)
-        .catch(() => undefined)
-        .finally(() => coordinator.dispose());
-    },
+    syncAfterSignIn: () => syncAfterSignIn(session),
     lockApp: () => ZavAppLock.lock(),
     openLegal: async (document, notify) => {
       await ZavLegalLinks.open(document, notify);
     },
   };
+}
+
+/**
+ * One forced cloud copy after a sign-in, in the background: the screen does not wait for it, and a failure is the
+ * coordinator's to retry. Through the root's coordinator when it runs, so the two never overlap and the wait it set
+ * while no account was saved ends now; a coordinator of its own otherwise.
+ */
+export function syncAfterSignIn(session: ZavAccountSession): void {
+  const root = activeCoordinator();
+  if (root !== null) {
+    void root.runDetailed(true).catch(() => undefined);
+    return;
+  }
+  const coordinator = new ZavAutoSyncCoordinator({ session });
+  void coordinator
+    .runDetailed(true)
+    .catch(() => undefined)
+    .finally(() => coordinator.dispose());
 }

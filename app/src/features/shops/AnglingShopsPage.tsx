@@ -34,7 +34,8 @@ export default function AnglingShopsPage(): ReactElement {
             onClick={() => void visit()}
             sx={(t) => ({
               width: '100%',
-              borderRadius: 3,
+              // In pixels: a bare number is a multiple of the theme's radius (12).
+              borderRadius: '12px',
               overflow: 'hidden',
               '&.Mui-focusVisible': { outline: `2px solid ${t.palette.text.primary}`, outlineOffset: 2 },
             })}
