@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { FakeLifecycle } from '../../platform/node/lifecycle';
 import { ZavAccountSession, ZavAutoSyncCoordinator } from '../../core/network';
@@ -27,14 +27,6 @@ afterEach(async () => {
   phone = undefined;
 });
 
-const until = async (done: () => boolean): Promise<void> => {
-  const deadline = Date.now() + 5_000;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
-
 describe('the forced copy after a sign-in', () => {
   it("runs on the root's coordinator: its wait from the time without an account ends, the next change goes at once", async () => {
     phone = await installPhone();
@@ -58,10 +50,10 @@ describe('the forced copy after a sign-in', () => {
 
       syncAfterSignIn(session);
       const uploads = () => lines.filter((l) => / uploaded, revision /.test(l)).length;
-      await until(() => uploads() === 1);
+      await vi.waitUntil(() => uploads() === 1, { timeout: 5_000 });
       // The first session after signing in: uploaded now, not a quarter of an hour later.
       await sessionWithCatches('zav-session-1', '1000');
-      await until(() => uploads() === 2);
+      await vi.waitUntil(() => uploads() === 2, { timeout: 5_000 });
       expect(lines.filter((l) => l.includes('deferred'))).toEqual([]);
     } finally {
       stop();
