@@ -28,6 +28,10 @@ describe('account schemas', () => {
     expect(normalizeEmail(register.email)).toBe('angler@example.org');
   });
 
+  it('takes a blank display name as empty, since the form does not require one', () => {
+    expect(RegisterRequest.parse({ ...register, display_name: '   ' }).display_name).toBe('');
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['an 11-character password', { password: 'x'.repeat(11) }],
     ['a 129-character password', { password: 'x'.repeat(129) }],
@@ -35,6 +39,7 @@ describe('account schemas', () => {
     ['terms accepted as text', { terms_accepted: 'true' }],
     ['an address without a domain dot', { email: 'angler@localhost' }],
     ['two at signs', { email: 'a@b@example.org' }],
+    ['a 101-character display name', { display_name: 'x'.repeat(101) }],
   ])('refuses %s at registration', (_title, change) => {
     expect(RegisterRequest.safeParse({ ...register, ...change }).success).toBe(false);
   });

@@ -42,7 +42,8 @@ const shortText = (max: number) =>
 export const RegisterRequest = z.object({
   email: EmailAddress,
   password: NewPassword,
-  display_name: shortText(DISPLAY_NAME_MAX_LENGTH),
+  // May be blank: the registration form does not ask for one, and refusing it would answer the format message.
+  display_name: text().trim().max(DISPLAY_NAME_MAX_LENGTH, `must be at most ${DISPLAY_NAME_MAX_LENGTH} characters`),
   terms_accepted: z.literal(true, { error: (issue) => (issue.input === undefined ? 'is required' : 'must be true') }),
   terms_version: shortText(64),
 });

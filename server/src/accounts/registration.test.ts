@@ -79,7 +79,7 @@ describe.each(DIALECTS)('registration and e-mail verification (%s)', (dialect) =
     ['a password that is no text', { password: 123456789012 }],
     ['an address without @', { email: 'angler.example.org' }],
     ['an address with a space inside', { email: 'rod bender@example.org' }],
-    ['a blank display name', { display_name: '   ' }],
+    ['a 101-character display name', { display_name: 'x'.repeat(101) }],
     ['terms not accepted', { terms_accepted: false }],
     ['terms accepted as text', { terms_accepted: 'true' }],
     ['no terms version', { terms_version: undefined }],

@@ -9,6 +9,7 @@ import {
 } from '@brindlemoor/protocol';
 import { sql, type Kysely } from 'kysely';
 import { callerOf } from '../accounts/access.js';
+import { shownName } from '../accounts/display-name.js';
 import type { Database } from '../db/schema.js';
 import { HttpError, parseBody } from '../http-error.js';
 import { restoreNul } from './readable-copy.js';
@@ -222,14 +223,14 @@ async function combinedRows(
 export async function researchAccounts(db: Kysely<Database>, accountId: string): Promise<ResearchAccount[]> {
   const self = await db
     .selectFrom('accounts')
-    .select(['id', 'display_name'])
+    .select(['id', 'display_name', 'email'])
     .where('id', '=', accountId)
     .executeTakeFirstOrThrow();
   const others = await db
     .selectFrom('group_memberships as mine')
     .innerJoin('group_memberships as theirs', 'theirs.group_id', 'mine.group_id')
     .innerJoin('accounts as a', 'a.id', 'theirs.account_id')
-    .select(['a.id', 'a.display_name'])
+    .select(['a.id', 'a.display_name', 'a.email'])
     .distinct()
     .where('mine.account_id', '=', accountId)
     .where('theirs.account_id', '<>', accountId)
@@ -237,8 +238,8 @@ export async function researchAccounts(db: Kysely<Database>, accountId: string):
     .orderBy('a.id')
     .execute();
   return [
-    { account_id: self.id, display_name: self.display_name, is_self: true },
-    ...others.map((a) => ({ account_id: a.id, display_name: a.display_name, is_self: false })),
+    { account_id: self.id, display_name: shownName(self), is_self: true },
+    ...others.map((a) => ({ account_id: a.id, display_name: shownName(a), is_self: false })),
   ];
 }
 

@@ -142,6 +142,17 @@ describe.each(DIALECTS)('combined research (%s)', (dialect) => {
     expect(Object.values(after.body.data as Record<string, Row[]>).flat()).toEqual([]);
   });
 
+  it('names an angler who registered without a display name by the e-mail address', async () => {
+    const server = await servers.start(dialect);
+    const named = await provenSession(server);
+    const blank = await provenSession(server, await verifiedAccount(server, undefined, '   '));
+    await share(server, named, blank);
+    const blankId = await idOf(server, blank);
+    const accounts = (await server.http.get(ResearchPaths.accounts, { token: named.tokens.access_token })).body
+      .accounts as { account_id: string; display_name: string }[];
+    expect(accounts.find((a) => a.account_id === blankId)?.display_name).toBe(blank.account.email);
+  });
+
   it('never answers rows of an account the caller may not see, whatever it asks for', async () => {
     const server = await servers.start(dialect);
     const [owner, member, invitee, outsider] = [

@@ -17,11 +17,11 @@ export interface Account {
   readonly password: string;
 }
 
-export function registerBody(email: string, password = PASSWORD): Record<string, unknown> {
+export function registerBody(email: string, password = PASSWORD, displayName = 'Rod Bender'): Record<string, unknown> {
   return {
     email,
     password,
-    display_name: 'Rod Bender',
+    display_name: displayName,
     terms_accepted: true,
     terms_version: '2026-11-01',
   };
@@ -38,8 +38,12 @@ export function loginBody(account: Account, deviceCredential?: string): Record<s
 }
 
 /** Registers and verifies a new account. */
-export async function verifiedAccount(server: TestServer, email = uniqueEmail()): Promise<Account> {
-  const registered = await server.http.post(AuthPaths.register, registerBody(email));
+export async function verifiedAccount(
+  server: TestServer,
+  email = uniqueEmail(),
+  displayName?: string,
+): Promise<Account> {
+  const registered = await server.http.post(AuthPaths.register, registerBody(email, PASSWORD, displayName));
   expect(registered.status, registered.text).toBe(201);
   const token = server.inbox.latestToken(email, VERIFICATION);
   const verified = await server.http.post(AuthPaths.verifyEmail, { token });
