@@ -103,8 +103,7 @@ export class ZavAutoSyncCoordinator {
         this.nextAttemptMs = nowMs() + RETRY_DELAY_MS;
         return 'deferred';
       }
-      await this.runSync(force);
-      return 'success';
+      return await this.runSync(force);
     } catch (error) {
       this.nextAttemptMs = nowMs() + RETRY_DELAY_MS;
       this.log(`ZAV VRD sync deferred: ${error instanceof Error ? error.message : String(error)}`);
@@ -123,7 +122,13 @@ export class ZavAutoSyncCoordinator {
     this.unsubscribe = null;
   }
 
-  private async runSync(force: boolean): Promise<void> {
+  /** Whether a change was marked after the copy this run works on was taken (only for a run on a copy). */
+  private async copyOutdated(): Promise<boolean> {
+    if (this.changesBeforeCopy === null) return false;
+    return (await ZavSyncChangeTracker.readState()).marker !== this.changesBeforeCopy.marker;
+  }
+
+  private async runSync(force: boolean): Promise<'success' | 'deferred'> {
     const { preferences } = platform();
     const api = new ZavAuthenticatedApi(
       () => this.session.accessToken(),
@@ -144,12 +149,18 @@ export class ZavAutoSyncCoordinator {
     const stale = lastSuccess === null || nowMs() - lastSuccess >= STALE_AFTER_MS;
     if (!changed && !stale && !force) {
       this.nextAttemptMs = null;
-      return;
+      return 'success';
     }
     if (changed) {
       const revision = (await api.backupMetadata()).get('revision');
       if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) {
         throw new StateError('Invalid VRD backup revision');
+      }
+      // A page that changed the data since the copy may already have uploaded it as this revision: the copy
+      // would go up over it as the next one. Its change is marked before its upload, so this sees it.
+      if (await this.copyOutdated()) {
+        this.log('ZAV VRD sync deferred: the data changed since the copy was taken; the app syncs it');
+        return 'deferred';
       }
       const result = await new ZavCloudBackupService(api, new ServerZavBackupKeyProvider(api)).uploadChangeAware(
         revision,
@@ -164,10 +175,11 @@ export class ZavAutoSyncCoordinator {
       this.log(
         `ZAV VRD data-only sync: ${result.outcome}, revision ${result.revision}, snapshot generation ${result.generation}, current generation ${after}`,
       );
-      return;
+      return 'success';
     }
     await preferences.setInteger(successKey, nowMs());
     this.nextAttemptMs = null;
+    return 'success';
   }
 
   /** Arms the next run: at once, or when the deferral after a failure ends. */

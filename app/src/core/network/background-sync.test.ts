@@ -1,7 +1,17 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { AuthPaths } from '@brindlemoor/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform';
-import { ZavSyncChangeTracker } from '../database';
+import { createNodePlatform } from '../../platform/node';
+import {
+  DATABASE_FILE_NAME,
+  ZavDatabase,
+  ZavSqliteSnapshot,
+  ZavSyncChangeTracker,
+  calculateFingerprint,
+} from '../database';
 import { sessionWithCatches } from '../../../test/support/storage-support';
 import { countTo, recordingHttp } from '../../../test/support/recording-http';
 import { freePort } from '../../../test/support/http-fixture-server';
@@ -10,6 +20,7 @@ import {
   installPhone,
   mailedToken,
   removePhone,
+  secondProcessOf,
   startZavServer,
   uniqueEmail,
   type PhonePlatform,
@@ -25,6 +36,7 @@ import {
   WORKER_LAST_OUTCOME_KEY,
   WORKER_LAST_TASK_KEY,
   ZavAccountSession,
+  ZavAuthenticatedApi,
   ZavAutoSyncCoordinator,
   registerZavBackgroundSync,
   zavBackgroundSyncDispatcher,
@@ -32,6 +44,7 @@ import {
 
 let server: TestServer;
 let phone: PhonePlatform | undefined;
+let copyRoot: string | undefined;
 beforeAll(async () => {
   server = await startZavServer();
 });
@@ -39,6 +52,8 @@ afterAll(() => server.close());
 afterEach(async () => {
   await removePhone(phone);
   phone = undefined;
+  if (copyRoot) await fs.rm(copyRoot, { recursive: true, force: true });
+  copyRoot = undefined;
 });
 
 const until = async (done: () => boolean): Promise<void> => {
@@ -96,16 +111,34 @@ describe('background task handler', () => {
     expect(countTo(recorded.requests, AuthPaths.refresh)).toBe(0);
   });
 
-  it('a change marked after its copy was taken stays pending, and the run on the copy does not run again', async () => {
+  it('a run on a copy taken before a change the page made leaves the upload to the page, whatever came first', async () => {
     phone = await installPhone();
     installPlatform(phone);
     await signIn();
     await sessionWithCatches('zav-session-1', '1000');
+    // The service worker takes its copy while no page is open.
     const atCopy = await ZavSyncChangeTracker.readState();
     expect(atCopy.pending).toBe(true);
-    // A page opens after the copy and logs a catch: a later marker.
+    copyRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'bm-background-copy-'));
+    const copy = await createNodePlatform({ root: copyRoot });
+    const taken = `${phone.files.directories().temporary}/copy.db`;
+    const live = await ZavDatabase.open();
+    try {
+      await ZavSqliteSnapshot.create(taken, live);
+    } finally {
+      await live.close();
+    }
+    await fs.copyFile(taken, `${copy.files.directories().databases}/${DATABASE_FILE_NAME}`);
+
+    // Meanwhile a page opens, a catch is logged (a later marker), and the page uploads it first.
     await new Promise((r) => setTimeout(r, 5));
     await sessionWithCatches('zav-session-2', '2000');
+    const page = new ZavAutoSyncCoordinator({ baseUri: server.url, log: () => undefined });
+    expect(await page.runDetailed(false)).toBe('success');
+    page.dispose();
+
+    // The worker goes on with its copy: it must not put the older copy over the page's.
+    installPlatform({ ...(await secondProcessOf(phone)), files: copy.files, sql: copy.sql });
     const lines: string[] = [];
     const handler = zavBackgroundSyncDispatcher({
       baseUri: server.url,
@@ -113,15 +146,18 @@ describe('background task handler', () => {
       changesBeforeCopy: atCopy,
     });
     expect(await handler(PERIODIC_TASK_NAME)).toBe(true);
-    expect(lines).toEqual([expect.stringMatching(/^ZAV VRD data-only sync: uploaded, revision 1,/)]);
-    expect(await ZavSyncChangeTracker.hasPendingChanges()).toBe(true);
+    expect(lines).toEqual(['ZAV VRD sync deferred: the data changed since the copy was taken; the app syncs it']);
     await new Promise((r) => setTimeout(r, 50));
     expect(lines).toHaveLength(1);
 
-    // The page's own run then acknowledges what it uploads.
-    const page = new ZavAutoSyncCoordinator({ baseUri: server.url, log: () => undefined });
-    expect(await page.runDetailed(false)).toBe('success');
-    page.dispose();
+    // The server still holds the page's copy, and the page has nothing left to send.
+    installPlatform(phone);
+    const api = ZavAuthenticatedApi.forSession(new ZavAccountSession({ baseUri: server.url }));
+    const revision = (await api.backupMetadata()).get('revision');
+    expect(revision).toBe(1);
+    const db = await ZavDatabase.open();
+    const fingerprint = await calculateFingerprint(db).finally(() => db.close());
+    expect((await api.checkUnchanged(1, fingerprint)).get('outcome')).toBe('unchanged');
     expect(await ZavSyncChangeTracker.hasPendingChanges()).toBe(false);
   });
 
