@@ -1,6 +1,6 @@
 import { AuthPaths, DeviceIdentityPaths, SyncPaths } from '@brindlemoor/protocol';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installPlatform, type HttpPort } from '../../platform';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { installPlatform, type HttpPort, type Platform } from '../../platform';
 import type { NodePlatform } from '../../platform/node';
 import { countTo, jsonBody, recordingHttp, type RecordedRequest } from '../../../test/support/recording-http';
 import {
@@ -253,18 +253,60 @@ describe('a refresh answered after the session moved on', () => {
     await until(background.sent);
 
     installPlatform(phone);
-    // The refresh lock is the other process's, so the server is not told; the saved account goes anyway.
-    await expect(session.logout()).rejects.toBeInstanceOf(ZavRefreshBusyError);
+    // The refresh lock is the other process's, so the server is not told; the saved account goes at once anyway.
+    const signingOut = session.logout().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await vi.waitUntil(async () => (await phone!.secureStore.read(ACCOUNT_REFRESH_KEY)) === null);
     expect(await session.hasSavedAccount()).toBe(false);
 
     installPlatform(background.platform);
     background.release();
     expect(await inBackground).toBeNull();
+    expect(await signingOut).toBeInstanceOf(ZavRefreshBusyError);
     installPlatform(phone);
     expect(await phone.secureStore.read(ACCOUNT_REFRESH_KEY)).toBeNull();
     installPlatform(await secondProcessOf(phone));
     expect(await new ZavAccountSession({ baseUri: server.url }).accessToken()).toBeNull();
     installPlatform(phone);
+  });
+
+  it('a sign-out between the other process checking its sent token and writing the new one stays', async () => {
+    phone = await installPhone();
+    const session = new ZavAccountSession({ baseUri: server.url });
+    await session.login(await registeredAndVerified(session), TEST_PASSWORD);
+    const base = await secondProcessOf(phone);
+    let reads = 0;
+    let signingOut: Promise<unknown> | null = null;
+    const background: Platform = {
+      ...base,
+      secureStore: {
+        capabilities: base.secureStore.capabilities,
+        write: (key, value) => base.secureStore.write(key, value),
+        delete: (key) => base.secureStore.delete(key),
+        read: async (key) => {
+          const value = await base.secureStore.read(key);
+          // The second read is the refresh's check after the server's answer: the page signs out right then.
+          if (key === ACCOUNT_REFRESH_KEY && ++reads === 2) {
+            installPlatform(phone!);
+            signingOut = session.logout().then(
+              () => null,
+              (error: unknown) => error,
+            );
+            await vi.waitUntil(async () => (await phone!.secureStore.read(ACCOUNT_REFRESH_KEY)) === null);
+            installPlatform(background);
+          }
+          return value;
+        },
+      },
+    };
+    installPlatform(background);
+    await new ZavAccountSession({ baseUri: server.url }).accessToken();
+    expect(await signingOut).toBeInstanceOf(ZavRefreshBusyError);
+    installPlatform(phone);
+    expect(await session.hasSavedAccount()).toBe(false);
+    expect(await session.savedEmail()).toBeNull();
   });
 
   it('a log-in that fails while a refresh is out keeps the rotated token', async () => {

@@ -2,7 +2,7 @@
 // and the tokens. Every instance shares one state per process (per installed platform), so screens,
 // the app lock and the background run each make their own and still behave as one session.
 import { AuthPaths } from '@brindlemoor/protocol';
-import { HttpBodyTooLargeError, platform, type Platform } from '../../platform';
+import { HttpBodyTooLargeError, platform, type FileLockHandle, type Platform } from '../../platform';
 import { ZavDeviceProofClient } from '../security/device-identity';
 import { FormatError, StateError } from '../shared';
 import { decodeJsonText, encodeJsonText, type ZavJsonValue } from '../shared/json-values';
@@ -16,6 +16,8 @@ export const ACCOUNT_EMAIL_KEY = 'zav_account_email_v1';
 export const DEVICE_CREDENTIAL_KEY = 'zav_device_credential_v2';
 export const DEVICE_CREDENTIAL_EMAIL_KEY = 'zav_device_credential_email_v2';
 export const REFRESH_LOCK_FILE = 'zav_refresh_rotation.lock';
+/** How long a sign-out waits for a refresh in the other process before it removes the account anyway. */
+const LOGOUT_LOCK_WAIT_MS = 30_000;
 
 export const DEVICE_NAME = 'ZAV Carp Android';
 export const DEVICE_PLATFORM = 'android';
@@ -203,10 +205,29 @@ export class ZavAccountSession {
     } catch (error) {
       failure = { error };
     }
-    const store = platform().secureStore;
-    await store.delete(ACCOUNT_REFRESH_KEY);
-    await store.delete(ACCOUNT_EMAIL_KEY);
+    await platform().secureStore.delete(ACCOUNT_REFRESH_KEY);
+    await platform().secureStore.delete(ACCOUNT_EMAIL_KEY);
+    // A refresh in the other process checks and writes the token inside the refresh lock: one that had checked
+    // before the deletion writes its rotated token after it. Once the lock is free that write is done, and goes.
+    const lock = await this.refreshLockWithin(LOGOUT_LOCK_WAIT_MS);
+    try {
+      await platform().secureStore.delete(ACCOUNT_REFRESH_KEY);
+    } finally {
+      await lock?.release();
+    }
     if (failure) throw failure.error;
+  }
+
+  /** The refresh lock, waited for up to `waitMs` (a refresh holds it for one request at most); null if not had. */
+  private async refreshLockWithin(waitMs: number): Promise<FileLockHandle | null> {
+    const { fileLock, files } = platform();
+    const path = `${files.directories().support}/${REFRESH_LOCK_FILE}`;
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      const lock = await fileLock.tryLock(path);
+      if (lock !== null || Date.now() >= deadline) return lock;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   // ---------------------------------------------------------------- tokens
