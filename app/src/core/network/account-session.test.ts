@@ -278,7 +278,7 @@ describe('a refresh answered after the session moved on', () => {
     await session.login(await registeredAndVerified(session), TEST_PASSWORD);
     const base = await secondProcessOf(phone);
     let reads = 0;
-    let signingOut: Promise<unknown> | null = null;
+    const page: { signingOut?: Promise<unknown> } = {};
     const background: Platform = {
       ...base,
       secureStore: {
@@ -290,7 +290,7 @@ describe('a refresh answered after the session moved on', () => {
           // The second read is the refresh's check after the server's answer: the page signs out right then.
           if (key === ACCOUNT_REFRESH_KEY && ++reads === 2) {
             installPlatform(phone!);
-            signingOut = session.logout().then(
+            page.signingOut = session.logout().then(
               () => null,
               (error: unknown) => error,
             );
@@ -303,7 +303,7 @@ describe('a refresh answered after the session moved on', () => {
     };
     installPlatform(background);
     await new ZavAccountSession({ baseUri: server.url }).accessToken();
-    expect(await signingOut).toBeInstanceOf(ZavRefreshBusyError);
+    expect(await page.signingOut).toBeInstanceOf(ZavRefreshBusyError);
     installPlatform(phone);
     expect(await session.hasSavedAccount()).toBe(false);
     expect(await session.savedEmail()).toBeNull();
