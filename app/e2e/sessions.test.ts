@@ -266,6 +266,32 @@ test.describe('sessions', () => {
     }
   });
 
+  test('a save stored but reported failed is retried as the same session', async ({ home: page }) => {
+    // The session seams come with the session list.
+    await openHomeEntry(page, 'My Sessions');
+    await sessionSeams(page);
+    await back(page);
+    await openHomeEntry(page, 'New Session Creator');
+    await page.getByRole('textbox', { name: 'Venue name' }).fill('Twin Lake');
+    await fillAngler(page, 1, 'Ada', '3');
+    await page.evaluate(() => window.__brindlemoorSessions!.failNextSessionSaveAfterStoring());
+    await page.getByRole('button', { name: 'Save Session' }).click();
+    const failed = page.getByText('Unable to save session: closing the database failed');
+    await expect(failed).toBeVisible();
+    await expect(title(page, 'New Session Creator')).toBeVisible();
+    await page.mouse.move(200, 200);
+    await expect(failed).toBeHidden({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Save Session' }).click();
+    await expectHome(page);
+    await page.reload();
+    await expectHome(page);
+    await expect(homeCard(page)).toContainText('Twin Lake');
+    await openCategory(page, 'Active');
+    await sessionSeams(page);
+    await expect(sessionCard(page, 'Twin Lake')).toHaveCount(1);
+    expect(await page.evaluate(() => window.__brindlemoorSessions!.sessionsAt('Twin Lake'))).toHaveLength(1);
+  });
+
   test('a day tapped in the date picker survives the form drawing again behind it', async ({ home: page }) => {
     await openHomeEntry(page, 'New Session Creator');
     await page.getByRole('textbox', { name: 'Venue name' }).fill('Reed Pool');

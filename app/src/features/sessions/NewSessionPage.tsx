@@ -108,6 +108,7 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
   const pickInFlight = useRef<Promise<void>>(Promise.resolve());
   // The picker's copies: the store keeps its own copy of the one saved, so all of them go when the form closes.
   const pickedCopies = useRef<string[]>([]);
+  const pickTurn = useRef(0);
   useEffect(() => () => void discardPicks(pickedCopies.current.splice(0)), []);
   const [stored, setStored] = useState<SessionForecastAttachment | null>(null);
   const [errors, setErrors] = useState<SessionFormErrors | null>(null);
@@ -142,15 +143,22 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
   };
 
   const pickScreenshot = (): void => {
+    const turn = ++pickTurn.current;
     const pick = (async () => {
       try {
         const [path] = await platform().imagePicker.pick({ multiple: false });
-        if (path === undefined) return;
+        if (path === undefined) {
+          // Cancelled: a picture chosen before and still being copied is the one to keep.
+          if (turn === pickTurn.current) pickTurn.current = turn - 1;
+          return;
+        }
         if (!alive()) {
           void discardPicks([path]);
           return;
         }
         pickedCopies.current.push(path);
+        // A big picture chosen first may finish copying after a later one: the last chosen wins.
+        if (turn !== pickTurn.current) return;
         setPicked(path);
         setCaptureDate(ZavDateTime.nowLocal());
       } catch (error) {
@@ -220,9 +228,11 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
         },
         ZavIds.nextMicros(),
       );
-      await repo.saveSession(record);
+      // Kept before the write: a save that stored its row and then failed (a change mark, a close) must be
+      // retried as an update of the same session, not as a second one.
       storedRecord.current = record;
       if (alive()) setAnglers((list) => list.map((e, i) => ({ ...e, id: record.anglers[i]?.id ?? e.id })));
+      await repo.saveSession(record);
       const screenshot = pickedRef.current;
       if (screenshot !== null) await new SessionForecastRepository().save(captureRef.current, record.id, screenshot);
       screen.close(true);

@@ -26,6 +26,10 @@ export interface SessionSeams {
   /** Forecast reads wait from now on until `releaseForecastLoads` (one that arrives while a dialog is open). */
   holdForecastLoads(): void;
   releaseForecastLoads(): void;
+  /** The next session save stores its record and then fails, as one whose connection close fails after the commit. */
+  failNextSessionSaveAfterStoring(): void;
+  /** Every stored session at `venue` (deleted ones too), as JSON. */
+  sessionsAt(venue: string): Promise<unknown[]>;
   /**
    * The benchmark's baseline: read the same sessions, keep one category and draw every row as a bare React list;
    * answers the milliseconds until that list has been painted.
@@ -50,6 +54,20 @@ async function idOf(venue: string): Promise<string> {
 
 const forecastLoads = createHold();
 
+let failAfterStoring = false;
+
+function failSessionSaves(): void {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the right receiver below
+  const save = ZavSessionRepository.prototype.saveSession;
+  ZavSessionRepository.prototype.saveSession = async function (this: ZavSessionRepository, ...args) {
+    await save.apply(this, args);
+    if (failAfterStoring) {
+      failAfterStoring = false;
+      throw new Error('closing the database failed');
+    }
+  };
+}
+
 function gateForecastLoads(): void {
   // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the right receiver below
   const load = SessionForecastRepository.prototype.load;
@@ -62,6 +80,7 @@ function gateForecastLoads(): void {
 export function installSessionSeams(): void {
   if (window.__brindlemoorSessions) return;
   gateForecastLoads();
+  failSessionSaves();
   window.__brindlemoorSessions = {
     async personalBestFor(venue) {
       const sessionId = await idOf(venue);
@@ -122,6 +141,17 @@ export function installSessionSeams(): void {
     async sessionAt(venue) {
       const session = (await new ZavSessionRepository().getAllSessions()).find((s) => s.venue === venue);
       return session?.toJson() ?? null;
+    },
+    failNextSessionSaveAfterStoring: () => {
+      failAfterStoring = true;
+    },
+    async sessionsAt(venue) {
+      const db = await ZavDatabase.open();
+      try {
+        return await db.query('SELECT id, deleted_at FROM sessions WHERE venue = ?', [venue]);
+      } finally {
+        await db.close();
+      }
     },
     holdForecastLoads: () => forecastLoads.close(),
     releaseForecastLoads: () => forecastLoads.open(),
