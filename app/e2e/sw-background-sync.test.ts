@@ -100,6 +100,18 @@ test('a background run in the service worker uploads the current data, never whi
     const { held } = await navigator.locks.query();
     return !held?.some((l) => l.name === 'brindlemoor-app-instance');
   });
+  // Unless a restore was killed halfway: the file may be neither logbook until the app's next start settles it.
+  const restoreDirectory = (make: boolean) =>
+    helper.evaluate(async (create) => {
+      const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+      if (create) await support.getDirectoryHandle('.zav_restore_transaction_v1', { create: true });
+      else await support.removeEntry('.zav_restore_transaction_v1', { recursive: true });
+    }, make);
+  await restoreDirectory(true);
+  expect(await runPeriodicTask(helper)).toEqual({ ok: true, done: true });
+  expect(serverCopy(account.email)).toEqual(before);
+  await restoreDirectory(false);
+
   const reply = await runPeriodicTask(helper);
   expect(reply).toEqual({ ok: true, done: true });
   const after = serverCopy(account.email);

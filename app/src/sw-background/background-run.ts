@@ -3,6 +3,7 @@
 // database worker exists and nothing writes the file. With a page open the run is left to the page's own
 // foreground sync. The copy is opened in memory and the same coordinator code runs on it.
 import { INSTANCE_LOCK } from '../app/boot';
+import { lookForPendingRestore } from '../core/database/restore-pending';
 import { DATABASE_FILE_NAME } from '../core/database/schema';
 import { ZavSyncChangeTracker, type ZavChangeState } from '../core/database/sync-change-tracker';
 import { LEGACY_CHANGE_TASK_NAME, PERIODIC_TASK_NAME, zavBackgroundSyncDispatcher } from '../core/network';
@@ -25,7 +26,8 @@ export type DatabaseCopy =
   | { readonly kind: 'copy'; readonly bytes: Uint8Array; readonly changes: ZavChangeState }
   | { readonly kind: 'app-open' }
   | { readonly kind: 'none' }
-  | { readonly kind: 'unfinished-transaction' };
+  | { readonly kind: 'unfinished-transaction' }
+  | { readonly kind: 'unfinished-restore' };
 
 /** The database file's bytes, read while no page can have it open; otherwise why not. */
 export async function takeDatabaseCopy(): Promise<DatabaseCopy> {
@@ -34,6 +36,9 @@ export async function takeDatabaseCopy(): Promise<DatabaseCopy> {
     const files = await createWebFiles({ namespace: '' });
     const path = `${files.directories().databases}/${DATABASE_FILE_NAME}`;
     if (!(await files.exists(path))) return { kind: 'none' };
+    // A restore killed while it replaced the files: the next start of the app completes it or rolls it back, so
+    // the file here may be neither the old logbook nor the new one.
+    if (await lookForPendingRestore(files)) return { kind: 'unfinished-restore' };
     // A journal with content means a transaction that never finished: the next start of the app rolls it back.
     const journal = await files.stat(`${path}-journal`);
     if (journal !== null && journal.size > 0) return { kind: 'unfinished-transaction' };
@@ -82,6 +87,7 @@ export function runBackgroundTask(taskName: string, log: (line: string) => void 
         'app-open': 'the app is open and syncs in the foreground',
         none: 'no database on this device yet',
         'unfinished-transaction': 'the database has an unfinished transaction',
+        'unfinished-restore': 'a restore is unfinished',
       }[copy.kind];
       log(`ZAV VRD sync deferred: ${why}`);
       return taskName === PERIODIC_TASK_NAME;

@@ -52,19 +52,29 @@ describe('removing picked copies', () => {
 });
 
 describe('the start-up sweep', () => {
-  it('removes the picks found when it looked, keeps a pick made since and other temporary work', async () => {
+  it('removes the picks and unfinished backups found when it looked, keeps what started since and other work', async () => {
     const p = env.current();
+    const { files } = p;
     const left = [...(await pick(p, 'IMG_1.jpg', 'IMG_2.jpg')), ...(await pick(p, 'IMG_3.jpg'))];
+    // A backup, its export, a restore's import and its picked file, each killed before it cleaned up.
+    for (const prefix of ['zav-local-backup-', 'zav-export-', 'zav-import-', 'document-']) {
+      const path = `${await files.createTempDirectory(prefix)}/work.bin`;
+      await files.writeBytes(path, bytesOf(10, 1));
+      left.push(path);
+    }
     const others = await otherTemporaryWork(p);
+    const sync = `${await files.createTempDirectory('zav-change-aware-')}/snapshot.db`;
+    await files.writeBytes(sync, bytesOf(10, 1));
 
     const found = await findLeftoverPicks();
-    // A form of this page picks while the removal is still to come.
+    // A form of this page picks, and a backup starts, while the removal is still to come.
     const fresh = await pick(p, 'IMG_5.jpg');
+    const backup = await files.createTempDirectory('zav-local-backup-');
     await removeLeftoverPicks(found);
 
     expect(found.sort()).toEqual([...new Set(left.map(folderOf))].sort());
-    for (const path of left) expect(await p.files.exists(path), path).toBe(false);
-    for (const path of [...fresh, ...others]) expect(await p.files.exists(path), path).toBe(true);
+    for (const path of left) expect(await files.exists(path), path).toBe(false);
+    for (const path of [...fresh, ...others, sync, backup]) expect(await files.exists(path), path).toBe(true);
   });
 
   it('finds nothing, without failing, when the temporary root cannot be read', async () => {

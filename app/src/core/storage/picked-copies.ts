@@ -1,6 +1,6 @@
 // The image pickers hand over copies in a fresh "picked-*" folder of the temporary root. Every store copies what it
 // keeps, so whoever took a pick removes its folder once the images are imported or dropped; start-up removes the
-// folders an earlier run left behind.
+// folders an earlier run left behind, with those of backups and restores that run never finished.
 import { platform } from '../../platform';
 import { removeQuietly } from '../shared/files';
 
@@ -27,21 +27,37 @@ export async function discardPicks(paths: Iterable<string>): Promise<void> {
 }
 
 /**
- * The pick folders in the temporary root now; none when it cannot be read. Start-up asks once it holds the
- * single-instance lock and before any screen is shown: no screen can have picked yet and no other tab runs the
- * app, so every folder found was left by an earlier run.
+ * Work folders of what only the angler starts, besides picks: a backup, its export, a restore's import and the
+ * backup file picked for it. Each removes its folder when it ends; one the browser killed leaves it for good, and
+ * it can hold a whole copy of the logbook.
+ */
+const ANGLER_WORK_PREFIXES = ['zav-local-backup-', 'zav-export-', 'zav-import-', 'document-'];
+
+const isLeftover = (folder: string): boolean => {
+  if (pickFolderOf(`${folder}/_`) !== null) return true;
+  const slash = folder.lastIndexOf('/');
+  if (folder.slice(0, slash) !== platform().files.directories().temporary) return false;
+  const name = folder.slice(slash + 1);
+  return ANGLER_WORK_PREFIXES.some((prefix) => name.startsWith(prefix) && name !== prefix);
+};
+
+/**
+ * The pick folders and the angler's work folders in the temporary root now; none when it cannot be read. Start-up
+ * asks once it holds the single-instance lock and before anyone could have tapped on the first screen: nothing of
+ * this run has picked or started a backup yet and no other tab runs the app, so every folder found was left by an
+ * earlier run. (The sync's own work is left alone: it may start as soon as the first screen is drawn.)
  */
 export async function findLeftoverPicks(): Promise<string[]> {
   try {
     const files = platform().files;
     const entries = await files.list(files.directories().temporary);
-    return entries.filter((e) => e.kind === 'directory' && pickFolderOf(`${e.path}/_`) !== null).map((e) => e.path);
+    return entries.filter((e) => e.kind === 'directory' && isLeftover(e.path)).map((e) => e.path);
   } catch {
     return [];
   }
 }
 
-/** Removes folders that `findLeftoverPicks` found; a pick made since then is not among them. */
+/** Removes folders that `findLeftoverPicks` found; a pick or backup started since then is not among them. */
 export async function removeLeftoverPicks(folders: readonly string[]): Promise<void> {
-  for (const folder of folders) if (pickFolderOf(`${folder}/_`) !== null) await removeQuietly(folder);
+  for (const folder of folders) if (isLeftover(folder)) await removeQuietly(folder);
 }
