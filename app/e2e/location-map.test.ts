@@ -3,7 +3,9 @@
 import { expect } from './support/app';
 import { openHomeEntry, sessionTest as test, title } from './sessions-support';
 
-test('a tap on the map after panning past the date line stores a longitude within ±180°', async ({ home: page }) => {
+test('a tap on the map after panning past the date line stores a longitude within ±180°; a double tap only zooms', async ({
+  home: page,
+}) => {
   await openHomeEntry(page, 'New Session Creator');
   await page.getByRole('button', { name: 'Select fishing location on map' }).click();
   await expect(title(page, 'Select fishing position')).toBeVisible();
@@ -26,7 +28,15 @@ test('a tap on the map after panning past the date line stores a longitude withi
   await page.mouse.click(middle.x, middle.y);
   const coords = page.getByLabel('Pin coordinates');
   await expect(coords).toHaveText(/^-?\d+\.\d{6}, -?\d+\.\d{6}$/);
-  const [lat, lon] = (await coords.textContent())!.split(', ').map(Number) as [number, number];
+  const pinned = (await coords.textContent())!;
+  const [lat, lon] = pinned.split(', ').map(Number) as [number, number];
   expect(Math.abs(lat)).toBeLessThanOrEqual(90);
   expect(Math.abs(lon)).toBeLessThanOrEqual(180);
+
+  // A double tap elsewhere zooms in and leaves the pin where it was.
+  const zoomIn = page.getByRole('button', { name: 'Zoom in' });
+  await expect(zoomIn).toHaveCSS('height', '48px');
+  await page.mouse.dblclick(middle.x + 80, middle.y + 60);
+  await page.waitForTimeout(600);
+  await expect(coords).toHaveText(pinned);
 });

@@ -631,6 +631,13 @@ test.describe('sessions', () => {
         }, seen),
       )
       .toBe(seen.length);
+    // Kept with a time the worker can read back (a tile's own Date header is hidden across origins), so the
+    // next week's visits show it without waiting for the network.
+    const keptAt = await page.evaluate(
+      async (u) => (await (await caches.open('bm-map-tiles-v1')).match(u))?.headers.get('x-bm-kept-at') ?? null,
+      seen[0]!,
+    );
+    expect(Math.abs(Date.now() - Number(keptAt))).toBeLessThan(120_000);
     await page.getByRole('button', { name: 'Use this location' }).click();
     await page.getByRole('button', { name: 'Save Session' }).click();
     await expectHome(page);

@@ -4,9 +4,16 @@
 import { CacheExpiration } from 'workbox-expiration';
 import { registerRoute } from 'workbox-routing';
 import { appConfig } from './config';
-import { MAX_KEPT_TILES, isTileFresh, tileUrlMatcher } from './features/sessions/tile-urls';
+import { KEPT_AT_HEADER, MAX_KEPT_TILES, isTileFresh, tileUrlMatcher } from './features/sessions/tile-urls';
 
 export const TILE_CACHE = 'bm-map-tiles-v1';
+
+/** The tile as kept: with the time it was kept, in a header this worker can read back (see KEPT_AT_HEADER). */
+async function keptCopy(response: Response): Promise<Response> {
+  const headers = new Headers(response.headers);
+  headers.set(KEPT_AT_HEADER, String(Date.now()));
+  return new Response(await response.blob(), { status: response.status, statusText: response.statusText, headers });
+}
 
 export function installTileCache(): void {
   const isTile = tileUrlMatcher(appConfig().tileTemplate);
@@ -27,7 +34,7 @@ export function installTileCache(): void {
       };
       const cache = await caches.open(TILE_CACHE);
       const kept = await cache.match(request, { ignoreVary: true });
-      if (kept && isTileFresh(kept.headers.get('date'), Date.now())) {
+      if (kept && isTileFresh(kept.headers, Date.now())) {
         waitUntil(expiration.updateTimestamp(request.url));
         return kept;
       }
@@ -40,8 +47,9 @@ export function installTileCache(): void {
       }
       // Opaque answers would count megabytes each against the quota: only readable ones are kept.
       if (response.ok && response.type !== 'opaque') {
-        const copy = response.clone();
-        waitUntil(cache.put(request, copy).then(() => remember(request.url)));
+        waitUntil(
+          keptCopy(response.clone()).then((copy) => cache.put(request, copy).then(() => remember(request.url))),
+        );
         return response;
       }
       return kept ?? response;

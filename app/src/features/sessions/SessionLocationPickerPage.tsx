@@ -196,6 +196,13 @@ export default function SessionLocationPickerPage({
             overflow: 'hidden',
             '& .leaflet-container': { height: '100%', width: '100%', backgroundColor: theme.palette.grey[300] },
             '& .bm-pin': { background: 'none', border: 0 },
+            // Leaflet's zoom buttons are 30 px: too small for a wet or gloved finger.
+            '& .leaflet-bar a, & .leaflet-touch .leaflet-bar a': {
+              width: 48,
+              height: 48,
+              lineHeight: '48px',
+              fontSize: 26,
+            },
           }}
         >
           <MapContainer
@@ -238,9 +245,29 @@ export default function SessionLocationPickerPage({
   );
 }
 
+/** How long a tap waits for a second one: two taps are a zoom, not a pin. */
+const DOUBLE_TAP_MS = 250;
+
 function MapTaps({ onTap }: { onTap: (point: L.LatLng) => void }): null {
-  // The map repeats the world sideways; a tap on a copy east or west of it is the same place, within ±180°.
-  const map = useMapEvents({ click: (e) => onTap(map.wrapLatLng(e.latlng)) });
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = (): void => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const map = useMapEvents({
+    click: (e) => {
+      cancel();
+      if (e.originalEvent.detail > 1) return;
+      // The map repeats the world sideways; a tap on a copy east or west of it is the same place, within ±180°.
+      const point = map.wrapLatLng(e.latlng);
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        onTap(point);
+      }, DOUBLE_TAP_MS);
+    },
+    dblclick: cancel,
+  });
+  useEffect(() => cancel, []);
   return null;
 }
 

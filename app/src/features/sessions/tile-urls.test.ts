@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TILE_FRESH_MS, isTileFresh, tileUrlMatcher } from './tile-urls';
+import { KEPT_AT_HEADER, TILE_FRESH_MS, isTileFresh, tileUrlMatcher } from './tile-urls';
 
 describe('tile addresses', () => {
   const osm = tileUrlMatcher('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
@@ -23,14 +23,24 @@ describe('tile addresses', () => {
 
 describe('freshness of a kept tile', () => {
   const now = Date.parse('2026-06-10T12:00:00Z');
-  it.each<[string, string | null, boolean]>([
-    ['fetched an hour ago', new Date(now - 3600_000).toUTCString(), true],
-    ['just under a week', new Date(now - TILE_FRESH_MS + 60_000).toUTCString(), true],
-    ['a week and a minute', new Date(now - TILE_FRESH_MS - 60_000).toUTCString(), false],
-    ['no date', null, false],
-    ['an unreadable date', 'yesterday', false],
-    ['dated far in the future', new Date(now + 2 * TILE_FRESH_MS).toUTCString(), false],
-  ])('%s', (_what, header, fresh) => {
-    expect(isTileFresh(header, now)).toBe(fresh);
+  const kept = (ms: number): [string, string] => [KEPT_AT_HEADER, String(ms)];
+  const dated = (ms: number): [string, string] => ['date', new Date(ms).toUTCString()];
+  it.each<[string, [string, string][], boolean]>([
+    ['kept an hour ago', [kept(now - 3600_000)], true],
+    ['kept just under a week ago', [kept(now - TILE_FRESH_MS + 60_000)], true],
+    ['kept a week and a minute ago', [kept(now - TILE_FRESH_MS - 60_000)], false],
+    [
+      'kept a week ago, though its (unreadable across origins) date says an hour',
+      [kept(now - TILE_FRESH_MS - 60_000), dated(now - 3600_000)],
+      false,
+    ],
+    ['kept before the header existed, dated an hour ago', [dated(now - 3600_000)], true],
+    ['kept before the header existed, dated a week and a minute ago', [dated(now - TILE_FRESH_MS - 60_000)], false],
+    ['neither header', [], false],
+    ['an unreadable date', [['date', 'yesterday']], false],
+    ['an unreadable kept time falls back to the date', [[KEPT_AT_HEADER, '1e3'], dated(now - 3600_000)], true],
+    ['kept far in the future', [kept(now + 2 * TILE_FRESH_MS)], false],
+  ])('%s', (_what, headers, fresh) => {
+    expect(isTileFresh(new Headers(headers), now)).toBe(fresh);
   });
 });

@@ -23,9 +23,16 @@ export function tileUrlMatcher(template: string): (url: string) => boolean {
   };
 }
 
-/** Fresh while its Date header lies less than TILE_FRESH_MS back; a tile without a readable date is stale. */
-export function isTileFresh(dateHeader: string | null, now: number): boolean {
-  if (dateHeader === null) return false;
-  const at = Date.parse(dateHeader);
+/**
+ * When the service worker kept a tile (epoch milliseconds): its own header, since the Date header of a tile fetched
+ * across origins is not readable (CORS exposes only a few headers).
+ */
+export const KEPT_AT_HEADER = 'x-bm-kept-at';
+
+/** Fresh while it was kept (or, for one kept before that header, dated) less than TILE_FRESH_MS ago. */
+export function isTileFresh(headers: { get(name: string): string | null }, now: number): boolean {
+  const kept = headers.get(KEPT_AT_HEADER);
+  const date = headers.get('date');
+  const at = kept !== null && /^\d+$/.test(kept) ? Number(kept) : date !== null ? Date.parse(date) : NaN;
   return Number.isFinite(at) && now - at < TILE_FRESH_MS && at - now < TILE_FRESH_MS;
 }
