@@ -69,8 +69,14 @@ export function deriveMuiTheme(colors: DerivedColors): Theme {
         styleOverrides: {
           contained: { ...bigButton, border: border(1.5) },
           outlined: { ...bigButton, border: `1.5px solid ${colors.outlined ? T : F}` },
-          text: { color: T, '&.Mui-focusVisible': focusRing },
+          // Dialog actions are text buttons: a wet thumb needs the same 48 px as anywhere else.
+          text: { color: T, minHeight: 48, '&.Mui-focusVisible': focusRing },
         },
+      },
+      // Any other tappable area (date tiles, photographs) shows keyboard focus inside its own bounds, as a card
+      // around it clips what lies outside.
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': { outline: `2px solid ${T}`, outlineOffset: -2 } } },
       },
       MuiIconButton: { styleOverrides: { root: { color: T, '&.Mui-focusVisible': focusRing } } },
       MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
@@ -86,6 +92,8 @@ export function deriveMuiTheme(colors: DerivedColors): Theme {
         },
       },
       MuiCardActionArea: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+      // Every field is drawn filled, so its text never stands on the background picture.
+      MuiTextField: { defaultProps: { variant: 'filled' } },
       MuiFilledInput: {
         styleOverrides: {
           root: {

@@ -126,6 +126,7 @@ export function CatchPhotoPanel({ catchId, readOnly = false, repository }: Catch
                         <span style={{ position: 'absolute', top: 2, right: 2 }}>
                           <IconButton
                             aria-label="Unassign photo"
+                            size="large"
                             disabled={busy}
                             onClick={() => setUnlinking(p)}
                             sx={{
@@ -134,7 +135,7 @@ export function CatchPhotoPanel({ catchId, readOnly = false, repository }: Catch
                               boxShadow: 1,
                             }}
                           >
-                            <LinkOffIcon fontSize="small" />
+                            <LinkOffIcon />
                           </IconButton>
                         </span>
                       </Tooltip>

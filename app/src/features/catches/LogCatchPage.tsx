@@ -395,6 +395,7 @@ export default function LogCatchPage({ session, catchToEdit, repository }: LogCa
                     <span>
                       <IconButton
                         aria-label="Remove pending selection"
+                        size="large"
                         onClick={() => {
                           setPending((list) => list.filter((q) => q.path !== p.path));
                           void held.drop(p.path);

@@ -16,6 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import EditIcon from '@mui/icons-material/Edit';
+import { LabelPanel } from '../../app/LabelPanel';
 import { Screen } from '../../app/Screen';
 import { useBlockBack, useScreen } from '../../app/navigation';
 import { useNotices } from '../../app/notices';
@@ -70,9 +71,9 @@ const ProfileText = memo(function ProfileText({
 
 const Heading = memo(function Heading({ text }: { text: string }): ReactElement {
   return (
-    <Typography component="h2" variant="h6" sx={{ fontWeight: 700, pt: 1 }}>
+    <LabelPanel variant="h6" component="h2" sx={{ alignSelf: 'flex-start', mt: 1 }}>
       {text}
-    </Typography>
+    </LabelPanel>
   );
 });
 
@@ -285,7 +286,7 @@ export default function MyProfilePage(): ReactElement {
         <FormControlLabel
           sx={{ minHeight: 48 }}
           control={<Switch checked={sponsored} onChange={(_e, on) => setSponsored(on)} />}
-          label="Are you sponsored?"
+          label={<LabelPanel>Are you sponsored?</LabelPanel>}
         />
         {field(sponsored ? SPONSOR_FIELD : PREFERRED_FIELD)}
         <Heading text="Personal Bests" />
@@ -301,10 +302,10 @@ export default function MyProfilePage(): ReactElement {
         <Heading text="Fishing Preferences" />
         {PREFERENCE_FIELDS.map(field)}
         <Heading text="Account & Login" />
-        <Typography variant="body2">
+        <LabelPanel>
           Online registration, username, password and recovery will be enabled after the secure ZAV backend is
           configured. No password is stored in this profile.
-        </Typography>
+        </LabelPanel>
         {message && (
           <Typography color="error" role="alert">
             {message}
@@ -319,9 +320,7 @@ export default function MyProfilePage(): ReactElement {
         >
           {saving ? 'Saving...' : 'Save Profile'}
         </Button>
-        <Typography variant="body2">
-          Your profile is stored on this device and is available without an internet connection.
-        </Typography>
+        <LabelPanel>Your profile is stored on this device and is available without an internet connection.</LabelPanel>
       </Stack>
       {dialog && <QuickBestDialog editing={dialog.editing} onClose={(r) => void closeDialog(r)} />}
     </Screen>

@@ -1,6 +1,6 @@
 // Pieces the session screens share: the big card buttons and the label panels.
-import type { ReactElement, ReactNode } from 'react';
-import { Card, CardActionArea, Stack, Typography, type SxProps, type Theme } from '@mui/material';
+import type { ReactElement } from 'react';
+import { Card, CardActionArea, Stack, Typography } from '@mui/material';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import HistoryIcon from '@mui/icons-material/History';
 import PhishingIcon from '@mui/icons-material/Phishing';
@@ -12,36 +12,7 @@ export const CATEGORY_ICONS: Readonly<Record<ZavSessionStatus, ReactElement>> = 
   history: <HistoryIcon />,
 };
 
-/** A label drawn on a small panel in the button fill, so it stays legible over background pictures. */
-export function LabelPanel({
-  children,
-  sx,
-  variant = 'body2',
-  component = 'div',
-}: {
-  children: ReactNode;
-  sx?: SxProps<Theme>;
-  variant?: 'body1' | 'body2' | 'subtitle1' | 'h6' | 'h5';
-  /** The text's element, e.g. "h3" for a section heading. */
-  component?: 'div' | 'h2' | 'h3';
-}): ReactElement {
-  return (
-    <Card
-      elevation={0}
-      component="div"
-      sx={
-        [
-          { borderRadius: '8px', px: '10px', py: '7px', display: 'inline-block' },
-          ...(Array.isArray(sx) ? (sx as SxProps<Theme>[]) : [sx]),
-        ] as SxProps<Theme>
-      }
-    >
-      <Typography variant={variant} component={component} sx={{ fontWeight: variant === 'body2' ? 400 : 700 }}>
-        {children}
-      </Typography>
-    </Card>
-  );
-}
+export { LabelPanel } from '../../app/LabelPanel';
 
 /** A tile button with its icon above its bold label (hub workspace, checklist categories). */
 /**
