@@ -292,6 +292,35 @@ test.describe('sessions', () => {
     expect(await page.evaluate(() => window.__brindlemoorSessions!.sessionsAt('Twin Lake'))).toHaveLength(1);
   });
 
+  test('the screenshot chosen last is the one saved, though an earlier one finished copying later', async ({
+    home: page,
+  }) => {
+    await openHomeEntry(page, 'New Session Creator');
+    await page.getByRole('textbox', { name: 'Venue name' }).fill('Late Copy Pool');
+    await fillAngler(page, 1, 'Ada', '3');
+    const choose = async (size: number): Promise<void> => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: /^(Select|Replace) forecast screenshot$/ }).click();
+      await (
+        await chooser
+      ).setFiles({ name: `f${size}.png`, mimeType: 'image/png', buffer: solidPng(40, 90, 160, size) });
+    };
+    const shownWidth = () =>
+      page.getByRole('img', { name: 'Forecast screenshot' }).evaluate((i) => (i as HTMLImageElement).naturalWidth);
+    // The first, big one is still being copied when the second is chosen and lands.
+    await page.evaluate(() => window.__brindlemoorTest!.holdNextImagePick());
+    await choose(64);
+    await choose(32);
+    await expect.poll(shownWidth).toBe(32);
+    await page.evaluate(() => window.__brindlemoorTest!.releaseHeldImagePick());
+    await page.getByRole('button', { name: 'Save Session' }).click();
+    await expectHome(page);
+
+    await openCategory(page, 'Active');
+    await sessionCard(page, 'Late Copy Pool').getByRole('button', { name: 'Edit Session' }).click();
+    await expect.poll(shownWidth).toBe(32);
+  });
+
   test('a day tapped in the date picker survives the form drawing again behind it', async ({ home: page }) => {
     await openHomeEntry(page, 'New Session Creator');
     await page.getByRole('textbox', { name: 'Venue name' }).fill('Reed Pool');

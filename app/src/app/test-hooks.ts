@@ -42,6 +42,9 @@ export interface BrindlemoorTestHooks {
    */
   holdImagePicks(): void;
   releaseImagePicks(): void;
+  /** Only the next image pick answers late, after `releaseHeldImagePick`; later ones answer at once. */
+  holdNextImagePick(): void;
+  releaseHeldImagePick(): void;
 }
 
 declare global {
@@ -51,12 +54,17 @@ declare global {
 }
 
 const picks = createHold();
+let nextPickHeld = false;
+const heldPick = createHold();
 
 function gateImagePicks(): void {
   const picker = platform().imagePicker;
   const pick = picker.pick.bind(picker);
   picker.pick = async (options) => {
+    const mine = nextPickHeld;
+    nextPickHeld = false;
     const paths = await pick(options);
+    if (mine) await heldPick.passed();
     await picks.passed();
     return paths;
   };
@@ -68,6 +76,11 @@ export function installTestHooks(): void {
   window.__brindlemoorTest = {
     holdImagePicks: () => picks.close(),
     releaseImagePicks: () => picks.open(),
+    holdNextImagePick: () => {
+      nextPickHeld = true;
+      heldPick.close();
+    },
+    releaseHeldImagePick: () => heldPick.open(),
     offerNewVersion: () =>
       offerUpdate(() => {
         applied += 1;
