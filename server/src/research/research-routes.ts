@@ -81,6 +81,8 @@ function detailsKeys(details: unknown): readonly string[] {
 
 // Field rows are read for this many catches at a time, or fewer when their details hold many keys.
 const CATCHES_PER_FIELD_QUERY = 500;
+// Rows read at once: a catch may hold some 75,000 characters, so a page stays in the tens of MB at worst.
+const PAGE_ROWS = 200;
 const HELD_KEYS_PER_FIELD_QUERY = 10_000;
 
 /**
@@ -118,49 +120,79 @@ async function combinedRows(
     if (characters > RESEARCH_MAX_BYTES) throw new HttpError(413, RESEARCH_TOO_LARGE);
   };
   const remaining = (): number => RESEARCH_MAX_ROWS - rowCount + 1;
+  /**
+   * A table's rows in pages by (account_id, local_id), each counted as it arrives, so an answer past the limits
+   * is refused after at most one page more than it allows, not after the whole table is in memory. Answers the
+   * local ids as stored, in order.
+   */
+  const takePaged = async (
+    table: ResearchTable,
+    read: (after: readonly [string, string] | null, limit: number) => Promise<Row[]>,
+  ): Promise<string[]> => {
+    const storedIds: string[] = [];
+    for (let after: readonly [string, string] | null = null; ;) {
+      const limit = Math.min(PAGE_ROWS, remaining());
+      const page = await read(after, limit);
+      if (page.length === 0) return storedIds;
+      const last = page[page.length - 1]!;
+      after = [last.account_id as string, last.local_id as string];
+      // Queries compare the texts as stored, the phone compares them restored.
+      for (const row of page) storedIds.push(row.local_id as string);
+      take(table, restored(page));
+      if (page.length < limit) return storedIds;
+    }
+  };
 
-  const stored = await db
-    .selectFrom('catches')
-    .selectAll()
-    .where('account_id', 'in', ids)
-    .where(liveRow('catches.deleted_at'))
-    .orderBy('account_id')
-    .orderBy('local_id')
-    .limit(remaining())
-    .execute();
-  // Queries compare the texts as stored, the phone compares them restored.
-  const storedIds = stored.map((row) => row.local_id);
-  const catches = restored(stored);
-  take('catches', catches);
+  const storedIds = await takePaged('catches', (after, limit) =>
+    db
+      .selectFrom('catches')
+      .selectAll()
+      .where('account_id', 'in', ids)
+      .where(liveRow('catches.deleted_at'))
+      .$if(after !== null, (q) =>
+        q.where((eb) => eb(eb.refTuple('account_id', 'local_id'), '>', eb.tuple(after![0], after![1]))),
+      )
+      .orderBy('account_id')
+      .orderBy('local_id')
+      .limit(limit)
+      .execute(),
+  );
+  const catches = data.catches;
 
-  take(
-    'fishing_sessions',
-    restored(
-      await db
-        .selectFrom('fishing_sessions')
-        .selectAll()
-        .where('account_id', 'in', ids)
-        .where((eb) =>
-          eb.or([
-            liveRow('fishing_sessions.deleted_at'),
-            // The phone looks a catch's session up by its session_id text, a missing one as the empty text.
-            eb(
-              eb.refTuple('fishing_sessions.account_id', 'fishing_sessions.local_id'),
-              'in',
-              eb
-                .selectFrom('catches as c')
-                .select(['c.account_id', sql<string>`COALESCE(c.session_id, '')`.as('session_id')])
-                .where('c.account_id', 'in', ids)
-                .where(liveRow('c.deleted_at'))
-                .$asTuple('account_id', 'session_id'),
-            ),
-          ]),
-        )
-        .orderBy('account_id')
-        .orderBy('local_id')
-        .limit(remaining())
-        .execute(),
-    ),
+  await takePaged('fishing_sessions', (after, limit) =>
+    db
+      .selectFrom('fishing_sessions')
+      .selectAll()
+      .where('account_id', 'in', ids)
+      .where((eb) =>
+        eb.or([
+          liveRow('fishing_sessions.deleted_at'),
+          // The phone looks a catch's session up by its session_id text, a missing one as the empty text.
+          eb(
+            eb.refTuple('fishing_sessions.account_id', 'fishing_sessions.local_id'),
+            'in',
+            eb
+              .selectFrom('catches as c')
+              .select(['c.account_id', sql<string>`COALESCE(c.session_id, '')`.as('session_id')])
+              .where('c.account_id', 'in', ids)
+              .where(liveRow('c.deleted_at'))
+              .$asTuple('account_id', 'session_id'),
+          ),
+        ]),
+      )
+      .$if(after !== null, (q) =>
+        q.where((eb) =>
+          eb(
+            eb.refTuple('fishing_sessions.account_id', 'fishing_sessions.local_id'),
+            '>',
+            eb.tuple(after![0], after![1]),
+          ),
+        ),
+      )
+      .orderBy('account_id')
+      .orderBy('local_id')
+      .limit(limit)
+      .execute(),
   );
 
   // In catch order, a run of catches of one account at a time.
@@ -202,19 +234,19 @@ async function combinedRows(
     );
   }
 
-  take(
-    'personal_bests',
-    restored(
-      await db
-        .selectFrom('personal_bests')
-        .selectAll()
-        .where('account_id', 'in', ids)
-        .where(liveRow('personal_bests.deleted_at'))
-        .orderBy('account_id')
-        .orderBy('local_id')
-        .limit(remaining())
-        .execute(),
-    ),
+  await takePaged('personal_bests', (after, limit) =>
+    db
+      .selectFrom('personal_bests')
+      .selectAll()
+      .where('account_id', 'in', ids)
+      .where(liveRow('personal_bests.deleted_at'))
+      .$if(after !== null, (q) =>
+        q.where((eb) => eb(eb.refTuple('account_id', 'local_id'), '>', eb.tuple(after![0], after![1]))),
+      )
+      .orderBy('account_id')
+      .orderBy('local_id')
+      .limit(limit)
+      .execute(),
   );
   return data;
 }

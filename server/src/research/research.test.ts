@@ -370,6 +370,82 @@ describe.each(DIALECTS)('combined research (%s)', (dialect) => {
       expect(data.catch_research_fields).toEqual([]);
     });
 
+    const catchReads = (server: TestServer): number =>
+      server.queries.filter((q) => q.startsWith('select * from "catches"')).length;
+
+    it('reads a big copy in pages: every row across the page boundaries, in order', async () => {
+      const server = await servers.start(dialect);
+      const { caller, ids } = await researcherOf(server, 2);
+      const pad = (i: number) => String(i).padStart(3, '0');
+      for (const owner of ids) {
+        await withDb(server, async (db) => {
+          const n = Array.from({ length: 450 }, (_, i) => i);
+          await db
+            .insertInto('catches')
+            .values(
+              n.map((i) => ({
+                account_id: owner,
+                local_id: `c${pad(i)}`,
+                session_id: `s${pad(i)}`,
+                species: 'mirrorCarp',
+                details_json: '{}',
+              })),
+            )
+            .execute();
+          await db
+            .insertInto('fishing_sessions')
+            .values(n.map((i) => ({ account_id: owner, local_id: `s${pad(i)}`, venue: 'Big Pit' })))
+            .execute();
+          await db
+            .insertInto('personal_bests')
+            .values(
+              n.map((i) => ({ account_id: owner, local_id: `p${pad(i)}`, species: 'mirror', weight_kg: 10 + i / 100 })),
+            )
+            .execute();
+        });
+      }
+      const before = catchReads(server);
+      const res = await combined(server, caller, ids);
+      expect(res.status, res.text.slice(0, 200)).toBe(200);
+      const data = res.body.data as Tables;
+      const expected = (prefix: string) =>
+        [...ids].sort().flatMap((a) => Array.from({ length: 450 }, (_, i) => `${a}/${prefix}${pad(i)}`));
+      const keys = (rows: Row[]) => rows.map((r) => `${r.account_id}/${r.local_id}`);
+      expect(keys(data.catches)).toEqual(expected('c'));
+      expect(keys(data.fishing_sessions)).toEqual(expected('s'));
+      expect(keys(data.personal_bests)).toEqual(expected('p'));
+      // 900 catches in pages of 200.
+      expect(catchReads(server) - before).toBe(5);
+    });
+
+    it('refuses a copy past the cap at the page that passes it, not after reading the whole table', async () => {
+      const server = await servers.start(dialect);
+      const { caller, ids } = await researcherOf(server, 1);
+      const owner = ids[0]!;
+      // 1,500 catches of 60,000 characters each: 90 million in all, the cap passed within the second page.
+      const details = `{"a":"${'x'.repeat(59_994)}"}`;
+      await withDb(server, async (db) => {
+        for (let from = 0; from < 1_500; from += 100) {
+          await db
+            .insertInto('catches')
+            .values(
+              Array.from({ length: 100 }, (_, i) => ({
+                account_id: owner,
+                local_id: `c${from + i}`,
+                species: 'mirrorCarp',
+                details_json: details,
+              })),
+            )
+            .execute();
+        }
+      });
+      const before = catchReads(server);
+      const res = await combined(server, caller, [owner]);
+      expect(res.status).toBe(413);
+      expect(res.body.message).toBe(RESEARCH_TOO_LARGE);
+      expect(catchReads(server) - before).toBe(2);
+    });
+
     it('answers up to exactly the phone cap and refuses one byte more with its reason', async () => {
       const server = await servers.start(dialect);
       const { caller, ids } = await researcherOf(server, 1);
