@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   Box,
   Button,
@@ -72,11 +72,19 @@ export default function SessionLocationPickerPage({
   const [searching, setSearching] = useState(false);
   const searchingRef = useRef(false);
   const nextSearch = useGeneration();
-  const client = useMemo(() => new PlaceSearchClient(appConfig().placeSearchBaseUri), []);
+  // Made by the effect, so a development build's second mount (StrictMode) gets a client that is not closed.
+  const clientRef = useRef<PlaceSearchClient | null>(null);
   const mapRef = useRef<L.Map | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
 
-  useEffect(() => () => client.close(), [client]);
+  useEffect(() => {
+    const made = new PlaceSearchClient(appConfig().placeSearchBaseUri);
+    clientRef.current = made;
+    return () => {
+      made.close();
+      if (clientRef.current === made) clientRef.current = null;
+    };
+  }, []);
 
   const search = async (): Promise<void> => {
     const checked = validateSearchText(text);
@@ -84,7 +92,8 @@ export default function SessionLocationPickerPage({
       setMessage(checked.message);
       return;
     }
-    if (searchingRef.current) return;
+    const client = clientRef.current;
+    if (searchingRef.current || client === null) return;
     const current = nextSearch();
     inputRef.current?.blur();
     searchingRef.current = true;
