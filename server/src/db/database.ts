@@ -161,6 +161,13 @@ async function migrate(db: Kysely<Database>, dialect: DialectName): Promise<void
   });
 }
 
+/** True when `error` is a foreign-key violation (a referenced row is gone), in either dialect. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 /** True when `error` is a unique-constraint violation, in either dialect. */
 export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;

@@ -12,7 +12,7 @@ import {
 import { sql } from 'kysely';
 import { z } from 'zod';
 import { callerOf } from '../accounts/access.js';
-import { isUniqueViolation } from '../db/database.js';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/database.js';
 import { HttpError, parseBody } from '../http-error.js';
 import type { Services } from '../services.js';
 
@@ -21,6 +21,9 @@ export const OWNER_ONLY = 'Only the group owner may do this';
 export const NO_VERIFIED_ACCOUNT = 'No verified account with this email address';
 export const INVITATION_NOT_FOUND = 'Invitation not found';
 export const MEMBER_NOT_FOUND = 'Member not found';
+/** Open invitations one account may hold: anyone can invite anyone, and the phone lists them all. */
+export const MAX_OPEN_INVITATIONS = 100;
+export const TOO_MANY_INVITATIONS = 'This angler has too many open invitations';
 export const OWNER_NOT_REMOVABLE = 'The group owner cannot be removed';
 export const OWNER_CANNOT_LEAVE = 'The group owner cannot leave the group; delete it instead';
 
@@ -123,6 +126,21 @@ export function registerGroupRoutes(app: FastifyInstance, services: Services): v
       .executeTakeFirst();
     if (!invitee) throw new HttpError(404, NO_VERIFIED_ACCOUNT);
     if (await membershipRole(group, invitee.id)) return { status: 'already_member' };
+    const open = await db
+      .selectFrom('group_invitations')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('account_id', '=', invitee.id)
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) >= MAX_OPEN_INVITATIONS) {
+      const again = await db
+        .selectFrom('group_invitations')
+        .select('id')
+        .where('account_id', '=', invitee.id)
+        .where('group_id', '=', group)
+        .executeTakeFirst();
+      if (again) return { status: 'already_invited' };
+      throw new HttpError(409, TOO_MANY_INVITATIONS);
+    }
     const id = randomUUID();
     try {
       await db
@@ -138,6 +156,8 @@ export function registerGroupRoutes(app: FastifyInstance, services: Services): v
     } catch (error) {
       // Invited before (or by a racing request): the open invitation stands.
       if (isUniqueViolation(error)) return { status: 'already_invited' };
+      // The owner deleted the group meanwhile.
+      if (isForeignKeyViolation(error)) throw new HttpError(404, GROUP_NOT_FOUND);
       throw error;
     }
     void reply.code(201);
@@ -149,6 +169,18 @@ export function registerGroupRoutes(app: FastifyInstance, services: Services): v
       const { accountId } = callerOf(request);
       const { invitation } = parseBody(InvitationParams, request.params);
       return db.transaction().execute(async (trx) => {
+        if (services.dialect === 'postgres') {
+          // The group's row first, as deleting the group takes it before its invitations: in the other order an
+          // accept and a delete racing deadlock (the membership's key check waits on the group's row).
+          await trx
+            .selectFrom('groups')
+            .select('id')
+            .where('id', 'in', (eb) =>
+              eb.selectFrom('group_invitations').select('group_id').where('id', '=', invitation),
+            )
+            .forKeyShare()
+            .execute();
+        }
         // Deleting first claims the invitation: of two answers racing, one finds it.
         const claimed = await trx
           .deleteFrom('group_invitations')

@@ -6,18 +6,22 @@ import {
   InvitationsResponse,
   GroupMembersResponse,
 } from '@brindlemoor/protocol';
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../db/database.js';
 import { DIALECTS } from '../testing/databases.js';
 import { provenSession, registerBody, uniqueEmail, type ProvenSession } from '../testing/flows.js';
 import { serverPool, type TestServer } from '../testing/server.js';
 import {
   GROUP_NOT_FOUND,
   INVITATION_NOT_FOUND,
+  MAX_OPEN_INVITATIONS,
   MEMBER_NOT_FOUND,
   NO_VERIFIED_ACCOUNT,
   OWNER_CANNOT_LEAVE,
   OWNER_NOT_REMOVABLE,
   OWNER_ONLY,
+  TOO_MANY_INVITATIONS,
 } from './group-routes.js';
 
 describe.each(DIALECTS)('groups and invitations (%s)', (dialect) => {
@@ -154,6 +158,53 @@ describe.each(DIALECTS)('groups and invitations (%s)', (dialect) => {
     expect(self).toMatchObject({ status: 200, body: { status: 'already_member' } });
   });
 
+  it('an angler holds at most 100 open invitations; answering one makes room', async () => {
+    const w = await world();
+    const ownerId = await accountIdOf(w, w.owner);
+    const guestId = await accountIdOf(w, w.guest);
+    const opened = await openDatabase(w.server.config);
+    try {
+      const groups = Array.from({ length: MAX_OPEN_INVITATIONS }, () => randomUUID());
+      await opened.db
+        .insertInto('groups')
+        .values(groups.map((id) => ({ id, name: 'Spam', owner_account_id: ownerId, created_at: 1 })))
+        .execute();
+      await opened.db
+        .insertInto('group_memberships')
+        .values(groups.map((group_id) => ({ group_id, account_id: ownerId, role: 'owner', created_at: 1 })))
+        .execute();
+      await opened.db
+        .insertInto('group_invitations')
+        .values(
+          groups.map((group_id) => ({
+            id: randomUUID(),
+            group_id,
+            account_id: guestId,
+            invited_by_account_id: ownerId,
+            created_at: 1,
+          })),
+        )
+        .execute();
+    } finally {
+      await opened.close();
+    }
+    const created = await w.as(w.stranger).post(GroupPaths.groups, { name: 'One more' });
+    const group = String(created.body.id);
+    const refused = await w.as(w.stranger).post(GroupPaths.invite(group), { email: w.guest.account.email });
+    expect([refused.status, refused.body.message]).toEqual([409, TOO_MANY_INVITATIONS]);
+
+    const open = InvitationsResponse.parse((await w.as(w.guest).get(GroupPaths.invitations)).body);
+    expect(open.invitations).toHaveLength(MAX_OPEN_INVITATIONS);
+    // An invitation already among them is still a no-op.
+    const again = await w.as(w.owner).post(GroupPaths.invite(open.invitations[0]!.group_id), {
+      email: w.guest.account.email,
+    });
+    expect(again).toMatchObject({ status: 200, body: { status: 'already_invited' } });
+    await w.as(w.guest).post(GroupPaths.respond(open.invitations[0]!.id, 'decline'));
+    const invited = await w.as(w.stranger).post(GroupPaths.invite(group), { email: w.guest.account.email });
+    expect(invited).toMatchObject({ status: 201, body: { status: 'invited' } });
+  });
+
   it('only verified accounts can be invited: unknown and unverified addresses answer 404 alike', async () => {
     const w = await world();
     const { group } = await groupWithGuest(w);
@@ -263,6 +314,65 @@ describe.each(DIALECTS)('groups and invitations (%s)', (dialect) => {
     // Longer than any identifier: the router refuses it before any handler runs.
     expect((await w.as(w.owner)[method](path('x'.repeat(300)))).status).toBe(414);
   });
+
+  it('an invitation sent while the owner deletes the group answers 404 "Group not found"', async () => {
+    const w = await world();
+    const created = await w.as(w.owner).post(GroupPaths.groups, { name: 'Doomed' });
+    const group = String(created.body.id);
+    // The group goes between the owner check and the invitation's insert.
+    const other = await openDatabase(w.server.config);
+    const push = w.server.queries.push.bind(w.server.queries);
+    let gone: Promise<unknown> | null = null;
+    w.server.queries.push = (...sqls: string[]) => {
+      if (gone === null && sqls.some((q) => q.includes('"email_verified_at" is not null'))) {
+        gone = other.db.deleteFrom('groups').where('id', '=', group).execute();
+      }
+      return push(...sqls);
+    };
+    try {
+      const pending = w.as(w.owner).post(GroupPaths.invite(group), { email: w.guest.account.email });
+      await vi.waitUntil(() => gone !== null);
+      await gone;
+      const invite = await pending;
+      expect([invite.status, invite.body.message]).toEqual([404, GROUP_NOT_FOUND]);
+    } finally {
+      w.server.queries.push = push;
+      await other.close();
+    }
+  });
+
+  it.runIf(dialect === 'postgres')(
+    'an accept racing the deletion of its group waits for it and answers 404, without a deadlock',
+    async () => {
+      const w = await world();
+      const { group, invitation } = await groupWithGuest(w, false);
+      const client = new pg.Client({ connectionString: w.server.config.databaseUrl! });
+      await client.connect();
+      try {
+        // A deletion of the group has its row; the accept comes meanwhile and must wait for it.
+        await client.query('BEGIN');
+        await client.query('SELECT id FROM groups WHERE id = $1 FOR UPDATE', [group]);
+        const accepting = w.as(w.guest).post(GroupPaths.respond(invitation, 'accept'));
+        await vi.waitUntil(
+          async () =>
+            (
+              await client.query(
+                "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+              )
+            ).rows[0].n > 0,
+          { timeout: 5_000, interval: 20 },
+        );
+        // The deletion goes on to the invitations and commits.
+        await client.query('DELETE FROM groups WHERE id = $1', [group]);
+        await client.query('COMMIT');
+        const accepted = await accepting;
+        expect([accepted.status, accepted.body.message]).toEqual([404, INVITATION_NOT_FOUND]);
+        expect((await w.as(w.guest).get(GroupPaths.groups)).body).toEqual({ groups: [] });
+      } finally {
+        await client.end();
+      }
+    },
+  );
 
   it('refuses group calls without a proven token', async () => {
     const w = await world();
