@@ -322,17 +322,17 @@ describe.each(DIALECTS)('groups and invitations (%s)', (dialect) => {
     // The group goes between the owner check and the invitation's insert.
     const other = await openDatabase(w.server.config);
     const push = w.server.queries.push.bind(w.server.queries);
-    let gone: Promise<unknown> | null = null;
+    const deletion: { gone?: Promise<unknown> } = {};
     w.server.queries.push = (...sqls: string[]) => {
-      if (gone === null && sqls.some((q) => q.includes('"email_verified_at" is not null'))) {
-        gone = other.db.deleteFrom('groups').where('id', '=', group).execute();
+      if (!deletion.gone && sqls.some((q) => q.includes('"email_verified_at" is not null'))) {
+        deletion.gone = other.db.deleteFrom('groups').where('id', '=', group).execute();
       }
       return push(...sqls);
     };
     try {
       const pending = w.as(w.owner).post(GroupPaths.invite(group), { email: w.guest.account.email });
-      await vi.waitUntil(() => gone !== null);
-      await gone;
+      await vi.waitUntil(() => deletion.gone !== undefined);
+      await deletion.gone;
       const invite = await pending;
       expect([invite.status, invite.body.message]).toEqual([404, GROUP_NOT_FOUND]);
     } finally {
@@ -356,10 +356,10 @@ describe.each(DIALECTS)('groups and invitations (%s)', (dialect) => {
         await vi.waitUntil(
           async () =>
             (
-              await client.query(
+              await client.query<{ n: number }>(
                 "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
               )
-            ).rows[0].n > 0,
+            ).rows[0]!.n > 0,
           { timeout: 5_000, interval: 20 },
         );
         // The deletion goes on to the invitations and commits.
