@@ -24,6 +24,14 @@ import {
   TOO_MANY_INVITATIONS,
 } from './group-routes.js';
 
+/** Whether a statement of the server waits for a lock another connection holds (PostgreSQL). */
+async function waitingOnALock(client: pg.Client): Promise<boolean> {
+  const { rows } = await client.query<{ n: number }>(
+    "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+  );
+  return rows[0]!.n > 0;
+}
+
 describe.each(DIALECTS)('groups and invitations (%s)', (dialect) => {
   const servers = serverPool();
 
@@ -319,6 +327,23 @@ describe.each(DIALECTS)('groups and invitations (%s)', (dialect) => {
     const w = await world();
     const created = await w.as(w.owner).post(GroupPaths.groups, { name: 'Doomed' });
     const group = String(created.body.id);
+    if (dialect === 'postgres') {
+      // The deletion holds the group's row until it commits; the invitation's insert waits for it.
+      const client = new pg.Client({ connectionString: w.server.config.databaseUrl! });
+      await client.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('DELETE FROM groups WHERE id = $1', [group]);
+        const pending = w.as(w.owner).post(GroupPaths.invite(group), { email: w.guest.account.email });
+        await vi.waitUntil(() => waitingOnALock(client), { timeout: 5_000, interval: 20 });
+        await client.query('COMMIT');
+        const invite = await pending;
+        expect([invite.status, invite.body.message]).toEqual([404, GROUP_NOT_FOUND]);
+      } finally {
+        await client.end();
+      }
+      return;
+    }
     // The group goes between the owner check and the invitation's insert.
     const other = await openDatabase(w.server.config);
     const push = w.server.queries.push.bind(w.server.queries);
@@ -353,15 +378,7 @@ describe.each(DIALECTS)('groups and invitations (%s)', (dialect) => {
         await client.query('BEGIN');
         await client.query('SELECT id FROM groups WHERE id = $1 FOR UPDATE', [group]);
         const accepting = w.as(w.guest).post(GroupPaths.respond(invitation, 'accept'));
-        await vi.waitUntil(
-          async () =>
-            (
-              await client.query<{ n: number }>(
-                "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
-              )
-            ).rows[0]!.n > 0,
-          { timeout: 5_000, interval: 20 },
-        );
+        await vi.waitUntil(() => waitingOnALock(client), { timeout: 5_000, interval: 20 });
         // The deletion goes on to the invitations and commits.
         await client.query('DELETE FROM groups WHERE id = $1', [group]);
         await client.query('COMMIT');
