@@ -103,6 +103,15 @@ describe('the file writes every cell by the same rule', () => {
     const cell = researchCsvCell(value);
     expect(researchCsvText(records)).toBe(`"v"\n${cell}\n${cell}\n`);
   });
+
+  it.each([
+    ['-0.0 before 0.0', [new ZavJsonReal(-0), new ZavJsonReal(0)]],
+    ['0.0 before -0.0', [new ZavJsonReal(0), new ZavJsonReal(-0)]],
+  ])('%s: each keeps its own cell, though the two are equal as numbers', (_name, pair) => {
+    const cells = pair.map((v) => researchCsvCell(v));
+    expect(cells[0]).not.toBe(cells[1]);
+    expect(researchCsvText(pair.map((v) => record({ v })))).toBe(`"v"\n${cells[0]}\n${cells[1]}\n`);
+  });
 });
 
 describe('researchCsvColumns', () => {

@@ -118,6 +118,8 @@ class CellWriter {
   }
 
   private remembered(cache: Map<number, string>, key: number, value: unknown): string {
+    // A map holds -0 and 0 as one key, though "-0.0" takes an apostrophe and "0.0" does not.
+    if (Object.is(key, -0)) return cellBody(researchTextForm(value));
     let body = cache.get(key);
     if (body === undefined) {
       body = cellBody(researchTextForm(value));
