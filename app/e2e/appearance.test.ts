@@ -56,6 +56,17 @@ test('a theme and a transparency persist across a reload and reach every screen'
     .toBe('rgb(0, 0, 0)');
 });
 
+test('the "No Colour" theme shows black under the screens, not the browser\'s white page', async ({ app }) => {
+  await home(app);
+  await app.evaluate(() => window.__brindlemoorAppearance!.changeTheme('transparent'));
+  await expect
+    .poll(() => background(app).evaluate((el) => getComputedStyle(el).backgroundColor))
+    .toBe('rgba(0, 0, 0, 0)');
+  // The page's own background, which the browser paints under everything.
+  await expect.poll(() => style(app, 'body', 'background-color')).toBe('rgb(0, 0, 0)');
+  await expect.poll(() => style(app, '[data-screen="home"] h1', 'color')).toBe('rgb(247, 241, 230)');
+});
+
 test('a custom photo shows under every screen; once its file is gone the plain colour shows', async ({ app }) => {
   await home(app);
   await hooksReady(app);

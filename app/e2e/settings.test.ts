@@ -234,6 +234,21 @@ test('Settings opened again while a restore is being checked shows it busy, and 
   expect(await leftovers(page)).toEqual([]);
 });
 
+test('a restore that finishes after Settings was left still tells its outcome', async ({ signedIn: { page } }) => {
+  await withoutPickers(page);
+  await openSettings(page);
+  const file = await backupToFile(page);
+  await page.evaluate(() => window.__brindlemoorLogbook!.holdRestores());
+  await pickForRestore(page, file);
+  await dialog(page, 'Restore local fishing data?').getByRole('button', { name: 'Restore' }).click();
+  await expect.poll(() => page.evaluate(() => window.__brindlemoorLogbook!.restoreHeld())).toBe(true);
+  await page.goBack();
+  await expectHome(page);
+  await page.evaluate(() => window.__brindlemoorLogbook!.releaseRestores());
+  await expect(page.getByText('Backup verified. Restart the app to apply the restore.')).toBeVisible();
+  await expectHome(page);
+});
+
 test('the save picker where the browser has one: cancelling it stops the backup', async ({ signedIn: { page } }) => {
   await openSettings(page);
   // Playwright answers the browser's own file dialogs with a cancel once a test listens for them.

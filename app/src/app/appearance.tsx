@@ -15,6 +15,7 @@ import {
 } from 'react';
 import {
   AppearanceController,
+  canvasColor,
   cssColor,
   deriveColors,
   type Appearance,
@@ -62,7 +63,7 @@ export function shellProperties(colors: DerivedColors): Readonly<Record<string, 
   return {
     '--bm-text': text,
     '--bm-fill': fill,
-    '--bm-background': cssColor(colors.background),
+    '--bm-background': cssColor(canvasColor(colors.background)),
     '--bm-primary': scheme.primary,
     '--bm-contained-border': colors.outlined ? `1.5px solid ${text}` : 'none',
     '--bm-outlined-border': colors.outlined ? text : fill,

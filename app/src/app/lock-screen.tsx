@@ -76,7 +76,8 @@ export default function ZavLockScreen(): ReactElement {
           color: LOCK_GREEN,
           border: 'none',
           '&:hover': { backgroundColor: '#FFFFFF' },
-          '&.Mui-disabled': { backgroundColor: 'rgb(255 255 255 / 0.6)', color: LOCK_GREEN },
+          // Its own colours, not the appearance's half-opacity dimming on top: "Authenticating…" stays legible.
+          '&.Mui-disabled': { backgroundColor: 'rgb(255 255 255 / 0.6)', color: LOCK_GREEN, opacity: 1 },
           '&.Mui-focusVisible': { outline: '2px solid #FFFFFF', outlineOffset: 3 },
         }}
       >

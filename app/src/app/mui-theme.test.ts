@@ -56,7 +56,7 @@ describe('the MUI theme from the appearance', () => {
       expect(t.contained.backgroundColor).toBe('rgba(0, 0, 0, 0)');
       expect(t.contained.border).toBe('1.5px solid rgb(247, 241, 230)');
       expect(t.outlined.border).toBe('1.5px solid rgb(247, 241, 230)');
-      expect(t.card.border).toBe('1px solid rgb(247, 241, 230)');
+      expect(t.card.border).toBe('1.5px solid rgb(247, 241, 230)');
     }
   });
 

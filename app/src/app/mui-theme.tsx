@@ -2,7 +2,7 @@
 // filled and outlined buttons, inputs, cards and check boxes in the button fill F.
 import { Box, createTheme, type Theme } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
-import { cssColor, type DerivedColors } from '../core/theme';
+import { canvasColor, cssColor, type DerivedColors } from '../core/theme';
 import { schemeOf } from './theme-schemes';
 
 export function deriveMuiTheme(colors: DerivedColors): Theme {
@@ -58,7 +58,7 @@ export function deriveMuiTheme(colors: DerivedColors): Theme {
     transitions: { duration: { standard: 200 } },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: cssColor(colors.background), color: T } },
+        styleOverrides: { body: { backgroundColor: cssColor(canvasColor(colors.background)), color: T } },
       },
       MuiAppBar: {
         styleOverrides: {
@@ -88,7 +88,7 @@ export function deriveMuiTheme(colors: DerivedColors): Theme {
       },
       MuiCard: {
         styleOverrides: {
-          root: { backgroundColor: F, color: T, backgroundImage: 'none', borderRadius: 12, border: border(1) },
+          root: { backgroundColor: F, color: T, backgroundImage: 'none', borderRadius: 12, border: border(1.5) },
         },
       },
       MuiCardActionArea: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },

@@ -152,6 +152,16 @@ export function cssColor(argb: number, opacity = 1): string {
 }
 
 /** The colours every screen is drawn with, derived from the appearance. */
+/**
+ * The colour the page itself shows under everything: the theme's background over black, as a see-through window
+ * shows black on the phone (a browser would show its white page under the "No Colour" theme).
+ */
+export function canvasColor(argb: number): number {
+  const a = (argb >>> 24) / 255;
+  const channel = (shift: number) => Math.round(((argb >>> shift) & 0xff) * a);
+  return ((0xff << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
+}
+
 export interface DerivedColors {
   readonly brightness: Brightness;
   /** T */

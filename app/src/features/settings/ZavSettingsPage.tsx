@@ -141,10 +141,10 @@ export default function ZavSettingsPage(): ReactElement {
   const askYes = (kind: 'saveLocation' | 'chooseFile' | 'confirmRestore') =>
     ask<boolean>(false, (answer) => ({ kind, answer }));
 
+  // The run outlives the screen (back leaves it while it works): its outcome is told wherever the angler is.
   const finish = (result: RunResult) => {
-    if (!alive()) return;
-    setLines(readLines());
     if (result) notices.show(result.notice);
+    if (alive()) setLines(readLines());
   };
 
   const backup = () => {
