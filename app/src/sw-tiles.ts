@@ -7,6 +7,8 @@ import { appConfig } from './config';
 import { KEPT_AT_HEADER, MAX_KEPT_TILES, isTileFresh, tileUrlMatcher } from './features/sessions/tile-urls';
 
 export const TILE_CACHE = 'bm-map-tiles-v1';
+/** How long an old kept tile waits for the network before it is shown instead. */
+export const KEPT_TILE_WAIT_MS = 3_000;
 
 /** The tile as kept: with the time it was kept, in a header this worker can read back (see KEPT_AT_HEADER). */
 async function keptCopy(response: Response): Promise<Response> {
@@ -38,21 +40,26 @@ export function installTileCache(): void {
         waitUntil(expiration.updateTimestamp(request.url));
         return kept;
       }
-      let response: Response;
-      try {
-        response = await fetch(request);
-      } catch (error) {
-        if (kept) return kept;
-        throw error;
-      }
-      // Opaque answers would count megabytes each against the quota: only readable ones are kept.
-      if (response.ok && response.type !== 'opaque') {
-        waitUntil(
-          keptCopy(response.clone()).then((copy) => cache.put(request, copy).then(() => remember(request.url))),
-        );
+      const fromNetwork = async (): Promise<Response> => {
+        const response = await fetch(request);
+        // Opaque answers would count megabytes each against the quota: only readable ones are kept.
+        if (response.ok && response.type !== 'opaque') {
+          waitUntil(
+            keptCopy(response.clone()).then((copy) => cache.put(request, copy).then(() => remember(request.url))),
+          );
+        }
         return response;
-      }
-      return kept ?? response;
+      };
+      if (!kept) return fromNetwork();
+      // An old kept tile is asked for again, but a weak signal may never answer: after a short wait the kept one
+      // shows, and a late answer still renews it.
+      const network = fromNetwork();
+      waitUntil(network);
+      const answer = await Promise.race([
+        network.catch(() => null),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), KEPT_TILE_WAIT_MS)),
+      ]);
+      return answer?.ok ? answer : kept;
     },
   );
 }
