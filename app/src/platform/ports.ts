@@ -225,6 +225,8 @@ export interface HttpTimeouts {
   readonly headMs?: number;
   /** Reading the whole body. */
   readonly bodyMs?: number;
+  /** Waiting for the next piece of the body: restarted by every piece, so a slow but steady answer is read. */
+  readonly bodyIdleMs?: number;
 }
 
 export interface HttpRequest {

@@ -68,6 +68,24 @@ export async function startHttpFixtureServer(port = 0): Promise<FixtureServer> {
         res.write('first part;');
         setTimeout(() => res.end('second part'), ms).unref();
         return;
+      case '/drip': {
+        // `pieces` pieces of the body, `ms` apart: a slow but steady answer.
+        const pieces = Number(url.searchParams.get('pieces') ?? '1');
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.flushHeaders();
+        let sent = 0;
+        const next = (): void => {
+          if (res.destroyed) return;
+          sent += 1;
+          if (sent >= pieces) res.end(`piece ${sent};`);
+          else {
+            res.write(`piece ${sent};`);
+            setTimeout(next, ms).unref();
+          }
+        };
+        setTimeout(next, ms).unref();
+        return;
+      }
       case '/redirect':
         res.writeHead(302, { location: '/ok' }).end();
         return;

@@ -25,7 +25,7 @@ export const SIGN_IN_REQUIRED = 'ZAV account sign-in required';
 /** 17 MiB: the largest answer the client reads. */
 export const MAX_API_RESPONSE_BYTES = 17_825_792;
 
-export const API_TIMEOUTS = { connectMs: 12_000, requestMs: 15_000, headMs: 30_000, bodyMs: 30_000 } as const;
+export const API_TIMEOUTS = { connectMs: 12_000, requestMs: 15_000, headMs: 30_000, bodyIdleMs: 30_000 } as const;
 
 export type ZavJsonObject = ReadonlyMap<string, ZavJsonValue>;
 export type ZavHttpMethod = HttpRequest['method'];

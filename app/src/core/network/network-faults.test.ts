@@ -183,7 +183,7 @@ describe('API requests', () => {
     stand.answer('/api/v1/groups', { status: 204 });
     expect(await api().groups()).toEqual(new Map());
     expect(proofs).toBe(2);
-    expect(asked.at(-1)).toEqual({ connectMs: 12_000, requestMs: 15_000, headMs: 30_000, bodyMs: 30_000 });
+    expect(asked.at(-1)).toEqual({ connectMs: 12_000, requestMs: 15_000, headMs: 30_000, bodyIdleMs: 30_000 });
   });
 
   it('reads replies with integers and reals kept apart', async () => {

@@ -9,7 +9,8 @@ import { ZavSessionRepository } from './session-repository';
 export const FORECAST_PATH = '/v1/forecast';
 export const FORECAST_CURRENT =
   'temperature_2m,relative_humidity_2m,precipitation,cloud_cover,pressure_msl,wind_speed_10m,wind_direction_10m,wind_gusts_10m';
-export const FORECAST_TIMEOUTS: Required<HttpTimeouts> = {
+// The whole body within its limit, as the forecast capture asks.
+export const FORECAST_TIMEOUTS: Required<Omit<HttpTimeouts, 'bodyIdleMs'>> = {
   connectMs: 8_000,
   requestMs: 10_000,
   headMs: 12_000,

@@ -7,7 +7,7 @@ import { fixedOrDash, sectorCompassLabel } from './weather-text';
 export const FORECAST_HOURLY =
   'temperature_2m,relative_humidity_2m,precipitation,cloud_cover,pressure_msl,wind_speed_10m,wind_direction_10m,wind_gusts_10m';
 
-export const CENTRE_TIMEOUTS: Required<HttpTimeouts> = {
+export const CENTRE_TIMEOUTS: Required<Omit<HttpTimeouts, 'bodyIdleMs'>> = {
   connectMs: 12_000,
   requestMs: 15_000,
   headMs: 20_000,

@@ -135,6 +135,24 @@ export const httpContract = contractSuite('http', (test) => {
     equal(error.limitMs, LIMIT_MS);
   });
 
+  test('a body limit between pieces lets a slow but steady body through and stops one that pauses too long', async (env) => {
+    // Ten pieces 100 ms apart take a second in all, far past the 300 ms limit, but no gap comes near it.
+    const steady = await send(env, {
+      url: `${env.fixtureOrigin}/drip?pieces=10&ms=100`,
+      timeouts: { headMs: 5000, bodyIdleMs: LIMIT_MS },
+    });
+    equal(new TextDecoder().decode(steady.body).split(';').filter(Boolean).length, 10);
+    const error = await failure(
+      send(env, {
+        url: `${env.fixtureOrigin}/drip?pieces=3&ms=${4 * LIMIT_MS}`,
+        timeouts: { headMs: 5000, bodyIdleMs: LIMIT_MS },
+      }),
+      HttpTimeoutError,
+    );
+    equal(error.phase, 'body');
+    equal(error.limitMs, LIMIT_MS);
+  });
+
   test('an upload the server never takes fails with a request timeout where phases are separate', async (env) => {
     // Several times what the loopback socket buffers hold, so the request can never be fully written.
     const body = new Uint8Array(16 * MiB);

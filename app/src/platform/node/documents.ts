@@ -66,6 +66,8 @@ export class NodeDocuments implements DocumentsPort {
         try {
           try {
             for await (const chunk of chunks) {
+              // Also narrows the type where the linter's program lacks the async-iterable library types.
+              if (!(chunk instanceof Uint8Array)) throw new TypeError('A document chunk must be bytes');
               for (let done = 0; done < chunk.length;) done += (await handle.write(chunk, done)).bytesWritten;
             }
           } finally {

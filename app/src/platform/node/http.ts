@@ -38,12 +38,14 @@ function send(request: P.HttpRequest): Promise<P.HttpResponse> {
     let settled = false;
     let phase: HttpPhase = 'connect';
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let idle: ReturnType<typeof setTimeout> | undefined;
     let req: http.ClientRequest | undefined;
 
     const finish = (error: Error | null, response?: P.HttpResponse): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(idle);
       if (error) {
         req?.destroy();
         reject(error);
@@ -116,9 +118,17 @@ function send(request: P.HttpRequest): Promise<P.HttpResponse> {
         finish(new HttpBodyTooLargeError(maxBody));
         return;
       }
+      const idleLimit = request.timeouts?.bodyIdleMs;
+      const awaitPiece = (): void => {
+        if (idleLimit === undefined || settled) return;
+        clearTimeout(idle);
+        idle = setTimeout(() => finish(new HttpTimeoutError('body', idleLimit)), idleLimit);
+      };
+      awaitPiece();
       const chunks: Buffer[] = [];
       let received = 0;
       res.on('data', (chunk: Buffer) => {
+        awaitPiece();
         received += chunk.length;
         if (received > maxBody) {
           finish(new HttpBodyTooLargeError(maxBody));

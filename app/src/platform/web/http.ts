@@ -62,6 +62,15 @@ async function send(request: P.HttpRequest): Promise<P.HttpResponse> {
 
   const bodyLimit = request.timeouts?.bodyMs;
   timer = bodyLimit === undefined ? undefined : startTimer(new HttpTimeoutError('body', bodyLimit));
+  // Restarted by every piece: a slow but steady answer is read to its end.
+  const idleLimit = request.timeouts?.bodyIdleMs;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const awaitPiece = (): void => {
+    if (idleLimit === undefined) return;
+    clearTimeout(idle);
+    idle = startTimer(new HttpTimeoutError('body', idleLimit));
+  };
+  awaitPiece();
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let received = 0;
@@ -69,6 +78,7 @@ async function send(request: P.HttpRequest): Promise<P.HttpResponse> {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      awaitPiece();
       received += value.length;
       if (received > maxBody) {
         controller.abort();
@@ -83,6 +93,7 @@ async function send(request: P.HttpRequest): Promise<P.HttpResponse> {
     );
   } finally {
     clearTimeout(timer);
+    clearTimeout(idle);
   }
   return new BytesResponse(status, isRedirect, headers, concat(chunks, received));
 }
