@@ -328,6 +328,8 @@ test.describe('sessions', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Select forecast screenshot' }).click();
     await (await chooser).setFiles({ name: 'forecast.png', mimeType: 'image/png', buffer: solidPng(40, 90, 160, 64) });
+    // Drawn first: the picture moves the button down, and a tap just then would land elsewhere.
+    await expect(page.getByRole('img', { name: 'Forecast screenshot' })).toBeVisible();
     await page.getByRole('button', { name: 'Save Session' }).click();
     await expectHome(page);
 

@@ -205,17 +205,21 @@ test('back while a Settings dialog is open cancels it, then leaves: no temporary
   await expect(notice(page)).toHaveCount(0);
 });
 
-test('Settings opened again while a restore is being checked shows it busy, and the waiting restore once ready', async ({
-  signedIn: { page },
-}) => {
+/** A backup written, then restored from, the restore held inside its transaction directory before any check. */
+async function restoreHeldInside(page: Page): Promise<void> {
   await withoutPickers(page);
   await openSettings(page);
   const file = await backupToFile(page);
   await page.evaluate(() => window.__brindlemoorLogbook!.holdRestores());
   await pickForRestore(page, file);
   await dialog(page, 'Restore local fishing data?').getByRole('button', { name: 'Restore' }).click();
-  // Held inside its transaction directory, before anything was checked.
   await expect.poll(() => page.evaluate(() => window.__brindlemoorLogbook!.restoreHeld())).toBe(true);
+}
+
+test('Settings opened again while a restore is being checked shows it busy, and the waiting restore once ready', async ({
+  signedIn: { page },
+}) => {
+  await restoreHeldInside(page);
   await page.goBack();
   await expectHome(page);
 
@@ -235,13 +239,7 @@ test('Settings opened again while a restore is being checked shows it busy, and 
 });
 
 test('a restore that finishes after Settings was left still tells its outcome', async ({ signedIn: { page } }) => {
-  await withoutPickers(page);
-  await openSettings(page);
-  const file = await backupToFile(page);
-  await page.evaluate(() => window.__brindlemoorLogbook!.holdRestores());
-  await pickForRestore(page, file);
-  await dialog(page, 'Restore local fishing data?').getByRole('button', { name: 'Restore' }).click();
-  await expect.poll(() => page.evaluate(() => window.__brindlemoorLogbook!.restoreHeld())).toBe(true);
+  await restoreHeldInside(page);
   await page.goBack();
   await expectHome(page);
   await page.evaluate(() => window.__brindlemoorLogbook!.releaseRestores());

@@ -155,6 +155,8 @@ test.describe('personal bests', () => {
     await openGallery(page);
     await tile(page, 'Common Carp').click();
     await pickImage(page, 'Select PB Photograph', 'common.png');
+    // Drawn first: the picture moves the save button down, and a tap just then would land elsewhere.
+    await expect(page.getByRole('img', { name: 'Personal best photograph' })).toBeVisible();
     await page.getByLabel('PB weight (kg)').fill('14.2');
     await page.getByRole('button', { name: 'Save Personal Best' }).click();
     await expect(tile(page, 'Common Carp')).toHaveAccessibleName('Common Carp, 14.2 kg');

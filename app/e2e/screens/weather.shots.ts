@@ -36,6 +36,8 @@ async function mirrorBest(page: Page): Promise<void> {
   await page.getByLabel('PB weight (kg)').fill('18.5');
   await page.getByLabel('Date caught (YYYY-MM-DD)').fill('2024-05-01');
   await page.getByLabel('Venue').fill('Linear Fisheries');
+  // Drawn first: the picture moves the save button down, and a tap just then would land elsewhere.
+  await expect(page.getByRole('img', { name: 'Personal best photograph' })).toBeVisible();
 }
 
 shoot([

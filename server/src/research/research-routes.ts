@@ -143,20 +143,24 @@ async function combinedRows(
     }
   };
 
-  const storedIds = await takePaged('catches', (after, limit) =>
-    db
-      .selectFrom('catches')
-      .selectAll()
-      .where('account_id', 'in', ids)
-      .where(liveRow('catches.deleted_at'))
-      .$if(after !== null, (q) =>
-        q.where((eb) => eb(eb.refTuple('account_id', 'local_id'), '>', eb.tuple(after![0], after![1]))),
-      )
-      .orderBy('account_id')
-      .orderBy('local_id')
-      .limit(limit)
-      .execute(),
-  );
+  /** The live rows of a table keyed by account and local id, in pages. */
+  const takeLive = (table: 'catches' | 'personal_bests') =>
+    takePaged(table, (after, limit) =>
+      db
+        .selectFrom(table)
+        .selectAll()
+        .where('account_id', 'in', ids)
+        .where(liveRow(`${table}.deleted_at`))
+        .$if(after !== null, (q) =>
+          q.where((eb) => eb(eb.refTuple('account_id', 'local_id'), '>', eb.tuple(after![0], after![1]))),
+        )
+        .orderBy('account_id')
+        .orderBy('local_id')
+        .limit(limit)
+        .execute(),
+    );
+
+  const storedIds = await takeLive('catches');
   const catches = data.catches;
 
   await takePaged('fishing_sessions', (after, limit) =>
@@ -234,20 +238,7 @@ async function combinedRows(
     );
   }
 
-  await takePaged('personal_bests', (after, limit) =>
-    db
-      .selectFrom('personal_bests')
-      .selectAll()
-      .where('account_id', 'in', ids)
-      .where(liveRow('personal_bests.deleted_at'))
-      .$if(after !== null, (q) =>
-        q.where((eb) => eb(eb.refTuple('account_id', 'local_id'), '>', eb.tuple(after![0], after![1]))),
-      )
-      .orderBy('account_id')
-      .orderBy('local_id')
-      .limit(limit)
-      .execute(),
-  );
+  await takeLive('personal_bests');
   return data;
 }
 
