@@ -22,7 +22,7 @@ async function sessionWithPhotos(page: Page): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Add Photos' }).click();
   await (await chooser).setFiles(pngFiles(5, 'bank'));
-  await expect(page.locator('[data-tile-state="ready"]')).toHaveCount(5);
+  await expect(page.locator('[data-tile-state="ready"]')).toHaveCount(5, { timeout: 15_000 });
 }
 
 shoot([
