@@ -26,3 +26,21 @@ export function useGeneration(): () => () => boolean {
     return () => alive() && current.current === mine;
   }, [alive]);
 }
+
+/**
+ * Turns for picks that are still being copied when the user may pick again: next() starts one, whose latest()
+ * stays true while no later pick started, so the last one chosen wins over a slower earlier copy; cancelled()
+ * hands the turn back to the pick before it.
+ */
+export function usePickTurns(): () => { latest(): boolean; cancelled(): void } {
+  const current = useRef(0);
+  return useCallback(() => {
+    const mine = ++current.current;
+    return {
+      latest: () => current.current === mine,
+      cancelled: () => {
+        if (current.current === mine) current.current = mine - 1;
+      },
+    };
+  }, []);
+}

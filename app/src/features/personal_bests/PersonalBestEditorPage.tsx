@@ -4,7 +4,7 @@ import { Box, Button, Stack, TextField } from '@mui/material';
 import { Screen } from '../../app/Screen';
 import { useBlockBack, useScreen } from '../../app/navigation';
 import { useNotices } from '../../app/notices';
-import { useAlive } from '../../app/use-alive';
+import { useAlive, usePickTurns } from '../../app/use-alive';
 import { useFileImage } from '../../app/file-image';
 import { platform } from '../../platform';
 import { CarpSpecies, type PersonalBest } from '../../core/models';
@@ -83,7 +83,7 @@ export default function PersonalBestEditorPage({
   // On the web the picker copies the chosen file before it answers, then the store copies it again; a save tapped
   // meanwhile waits for both.
   const pickInFlight = useRef<Promise<void>>(Promise.resolve());
-  const pickTurn = useRef(0);
+  const nextPick = usePickTurns();
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   // Leaving mid-save would hand the opener no answer while the write still lands.
@@ -92,19 +92,19 @@ export default function PersonalBestEditorPage({
   const onText = useCallback((key: keyof EditorTexts, value: string) => setTexts((t) => ({ ...t, [key]: value })), []);
 
   const choose = (): void => {
-    const turn = ++pickTurn.current;
+    const turn = nextPick();
     const pick = (async () => {
       let picked: string[] = [];
       try {
         picked = await platform().imagePicker.pick({ multiple: false });
         if (picked.length === 0) {
           // Cancelled: a photograph chosen before and still being copied is the one to keep.
-          if (turn === pickTurn.current) pickTurn.current = turn - 1;
+          turn.cancelled();
           return;
         }
         const copy = await photos.importPhoto(species, picked[0]!);
         // A big photograph chosen first may finish copying after a later one: the last chosen wins.
-        if (alive() && turn === pickTurn.current) setPhoto(copy);
+        if (alive() && turn.latest()) setPhoto(copy);
       } catch (e) {
         if (alive()) notices.show(`Photo import failed: ${errorText(e)}`);
       } finally {

@@ -22,7 +22,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useBlockBack, useNavigator, useScreen } from '../../app/navigation';
 import { useNotices } from '../../app/notices';
 import { Screen } from '../../app/Screen';
-import { useAlive } from '../../app/use-alive';
+import { useAlive, usePickTurns } from '../../app/use-alive';
 import type { SessionForecastAttachment, ZavSession } from '../../core/models';
 import { ZavDateTime, ZavIds, type ZavCalendarDate } from '../../core/shared';
 import { SessionForecastRepository, ZavSessionRepository, discardPicks } from '../../core/storage';
@@ -108,7 +108,7 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
   const pickInFlight = useRef<Promise<void>>(Promise.resolve());
   // The picker's copies: the store keeps its own copy of the one saved, so all of them go when the form closes.
   const pickedCopies = useRef<string[]>([]);
-  const pickTurn = useRef(0);
+  const nextPick = usePickTurns();
   useEffect(() => () => void discardPicks(pickedCopies.current.splice(0)), []);
   const [stored, setStored] = useState<SessionForecastAttachment | null>(null);
   const [errors, setErrors] = useState<SessionFormErrors | null>(null);
@@ -143,13 +143,13 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
   };
 
   const pickScreenshot = (): void => {
-    const turn = ++pickTurn.current;
+    const turn = nextPick();
     const pick = (async () => {
       try {
         const [path] = await platform().imagePicker.pick({ multiple: false });
         if (path === undefined) {
           // Cancelled: a picture chosen before and still being copied is the one to keep.
-          if (turn === pickTurn.current) pickTurn.current = turn - 1;
+          turn.cancelled();
           return;
         }
         if (!alive()) {
@@ -158,7 +158,7 @@ export default function NewSessionPage({ session, repository }: NewSessionPagePr
         }
         pickedCopies.current.push(path);
         // A big picture chosen first may finish copying after a later one: the last chosen wins.
-        if (turn !== pickTurn.current) return;
+        if (!turn.latest()) return;
         setPicked(path);
         setCaptureDate(ZavDateTime.nowLocal());
       } catch (error) {
